@@ -1,0 +1,23 @@
+// Errors with stable codes: protocol and network failures of the core.
+
+export type CoreErrorCode =
+  | 'CONNECT_FAILED'
+  | 'TIMEOUT'
+  | 'PROTOCOL'
+  | 'AUTH_FAILED'
+  | 'TLS'
+  | 'REJECTED'
+  | 'NO_ROUTE'
+  | 'RESOLVE_FAILED'
+  | 'ABORTED';
+
+/** A failure of a protocol or network step, naming the adapter and the target. */
+export class CoreError extends Error {
+  readonly code: CoreErrorCode;
+
+  constructor(code: CoreErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CoreError';
+    this.code = code;
+  }
+}

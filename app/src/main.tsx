@@ -1,2 +1,29 @@
-// Entry point; the start-up sequence lands here.
-export {};
+// Entry point: the start-up sequence, then the application root.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { startUp } from './startup';
+import { devLog } from './utils/dev_log';
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('no #root element');
+  return element;
+}
+
+export async function main(): Promise<void> {
+  try {
+    await startUp(
+      () => setupIonicReact(),
+      () => createRoot(rootElement()).render(<MyApp />),
+    );
+  } catch (error) {
+    devLog('start-up failed', error);
+    // The root never runs; say why instead of leaving a blank page.
+    const element = rootElement();
+    element.setAttribute('data-startup', 'failed');
+    element.textContent = error instanceof Error ? error.message : String(error);
+  }
+}
+
+void main();

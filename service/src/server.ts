@@ -1,0 +1,79 @@
+// Starts the stand-in service: opens its database and serves the API on host:port.
+
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createAdaptorServer } from '@hono/node-server';
+import type { LineParams, ServiceContext } from './api/context.js';
+import { createApp } from './app.js';
+import { openDatabase } from './db/open.js';
+import { APP_VERSION, type Templates } from './releases.js';
+import { loadSettings, type ServiceSettings } from './settings.js';
+import { Accounts, type Clock } from './store/accounts.js';
+import { Catalog } from './store/catalog.js';
+import { Orders } from './store/orders.js';
+import { Sessions } from './store/sessions.js';
+
+export interface ServiceOptions {
+  readonly host: string;
+  readonly port: number;
+  /** SQLite file; ":memory:" for a private database. */
+  readonly dbPath: string;
+  readonly line?: LineParams;
+  readonly templates?: Templates;
+  readonly targetUrl?: string;
+  readonly settings?: Partial<ServiceSettings>;
+  /** Seconds since 1970; tests move it to expire tokens and memberships. */
+  readonly clock?: Clock;
+}
+
+export interface RunningService {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  const settings = { ...loadSettings(), ...opts.settings };
+  const clock = opts.clock ?? (() => Math.floor(Date.now() / 1000));
+  const db = openDatabase(opts.dbPath, APP_VERSION);
+  const accounts = new Accounts(db, clock, settings.trialDays);
+  const ctx: ServiceContext = {
+    settings,
+    clock,
+    accounts,
+    sessions: new Sessions(db, clock, settings.tokenTtl),
+    catalog: new Catalog(db),
+    orders: new Orders(db, clock, accounts),
+    templates: opts.templates ?? {},
+    line: opts.line,
+    targetUrl: opts.targetUrl,
+    publicUrl: '',
+  };
+  const server = createAdaptorServer({ fetch: createApp(ctx).fetch }) as Server;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { port } = server.address() as AddressInfo;
+  ctx.publicUrl = `http://${opts.host}:${port}`;
+  return {
+    port,
+    url: ctx.publicUrl,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

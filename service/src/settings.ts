@@ -1,0 +1,40 @@
+// Settings of the stand-in service, read once from the environment. Never log them.
+
+function text(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new TypeError(`${name} must be a non-negative integer`);
+  }
+  return value;
+}
+
+export interface ServiceSettings {
+  /** Salt of the /app/init signature; must equal the app's signature salt. */
+  readonly signSalt: string;
+  /** HMAC key of the sandbox store's purchase tokens; the store signs with the same key. */
+  readonly storeKey: string;
+  /** Lifetime of a bearer token in seconds. */
+  readonly tokenTtl: number;
+  /** Membership days a new device account starts with, so a fresh install can connect. */
+  readonly trialDays: number;
+}
+
+/** The default HMAC key shared with the sandbox store of the native host. */
+export const DEFAULT_STORE_KEY = 'veyla-sandbox-store-key';
+
+/** Settings from VEYLA_SIGN_SALT, VEYLA_STORE_KEY, VEYLA_TOKEN_TTL and VEYLA_TRIAL_DAYS. */
+export function loadSettings(): ServiceSettings {
+  return {
+    signSalt: text('VEYLA_SIGN_SALT', 'Yt5cW0eHq2'),
+    storeKey: text('VEYLA_STORE_KEY', DEFAULT_STORE_KEY),
+    tokenTtl: integer('VEYLA_TOKEN_TTL', 30 * 24 * 3600),
+    trialDays: integer('VEYLA_TRIAL_DAYS', 3),
+  };
+}

@@ -10,6 +10,14 @@ import { AppColors } from './colors';
 import * as localization from './localization';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { recordedLocalizations } from '../l10n/current';
+import type { HttpAnswer } from '../utils/http/answer';
+import { NO_CONNECTED_TIME, VpnState } from './vpn_state';
+import { pageRegistry, type PageState } from './page_registry';
+import * as registry from './page_registry';
+import * as connection from './connection';
+import * as connectRequest from './connect_request';
+import * as verify from './verify';
+import * as toast from './toast';
 
 export class Global {
   // ======== profile store ========
@@ -72,10 +80,86 @@ export class Global {
   static globalMode = false;
   /** True once a connect has opened the tunnel in this run; never reset. */
   static tunStarted = false;
-  /** The state of the screen built last, if any. */
-  static pageState: object | undefined;
+
+  /** The state shown to the user. */
+  static _vpnState: VpnState = VpnState.disconnected;
+  /** The target of the most recent state check. */
+  static _checkState: VpnState = VpnState.disconnected;
+  /** The number shown in the button while connecting: 3, 2, 1. */
+  static countdown = 0;
+  static checkTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the running state check started (ms since the epoch). */
+  static timeCheckStart = 0;
+  /** When the current connection started (ms since the epoch); below 100000 means none. */
+  static timeVPNStart = 0;
+  static clockTimer: ReturnType<typeof setInterval> | undefined;
+  /** Connected time as hours.minutes.seconds; "00.00.00" after every disconnect. */
+  static connectedTime = NO_CONNECTED_TIME;
+  /** A connect has opened the tunnel and has not yet been seen as connected. */
+  static connectPending = false;
+
+  /** The state of the screen built last, if any; the remember-me page sets none. */
+  static get pageState(): PageState | undefined {
+    return pageRegistry.pageState;
+  }
+
+  static set pageState(state: PageState | undefined) {
+    pageRegistry.pageState = state;
+  }
+
+  /** The screen built last: 0 splash, 1 home, 2 charge, 3 mine, 4 area list, 5 remember-me. */
+  static get currentPage(): number {
+    return pageRegistry.currentPage;
+  }
+
+  static set currentPage(page: number) {
+    pageRegistry.currentPage = page;
+  }
+
+  /** Redraws the registered screen. */
+  static setState(): void {
+    registry.setState();
+  }
+
+  /** The home page button: connect, disconnect, or nothing while connecting. */
+  static wantProxy(): Promise<void> {
+    return connectRequest.wantProxy();
+  }
+
+  /** Starts a state check towards `target`; returns at once. */
+  static checkVPNState(target: VpnState): void {
+    connection.checkVPNState(target);
+  }
+
+  static doVPNConnected(): void {
+    connection.doVPNConnected();
+  }
+
+  static doVPNDisconnected(): void {
+    connection.doVPNDisconnected();
+  }
+
+  /** Reconciles the state with the core when the app resumes. */
+  static testVPNState(): Promise<void> {
+    return connection.testVPNState();
+  }
 
   // ======== verification and toasts ========
+
+  /** True for an answer with code 0; otherwise shows the service's message and opens its address. */
+  static verifyResponse(answer: HttpAnswer | undefined): Promise<boolean> {
+    return verify.verifyResponse(answer);
+  }
+
+  /** A 2-second message toast in the centre; a new one replaces it. */
+  static showToast(text: string): void {
+    toast.showToast(text);
+  }
+
+  /** The points-rules toast: dims the screen and stays until a tap. */
+  static showToastWaitClose(): void {
+    toast.showToastWaitClose();
+  }
 
   // ======== purchase queue and payment ========
 

@@ -1,0 +1,185 @@
+// The core child process as the host sees it: start, configure, gate, and restart when it dies.
+import createDebug from 'debug';
+import { Mutex } from 'async-mutex';
+import { BridgeError } from '../errors.js';
+import { resolveCoreBin } from './core-bin.js';
+import { callController } from './controller.js';
+import { type ControllerCall, CoreState } from './core-state.js';
+import { CoreProcess } from './core-process.js';
+
+const log = createDebug('native:supervisor');
+
+export interface CoreHostOptions {
+  /** The core's entry point; found at start when not given. */
+  bin?: string;
+  secret: string;
+  startTimeout?: number;
+  /** Delays before successive restart attempts; the last one repeats. */
+  restartDelays?: readonly number[];
+}
+
+/** A core that lived this long before dying starts its restart delays afresh. */
+const stableMs = 10_000;
+
+export class CoreHost {
+  readonly #mutex = new Mutex();
+  readonly #options: Required<Omit<CoreHostOptions, 'bin'>> & Pick<CoreHostOptions, 'bin'>;
+  #proc: CoreProcess | undefined;
+  #state = new CoreState();
+  #homeDir = '';
+  #attempt = 0;
+  #restartTimer: NodeJS.Timeout | undefined;
+  #closed = false;
+  /** Bumped by every start, so a restart scheduled for an older core is dropped. */
+  #generation = 0;
+
+  constructor(options: CoreHostOptions) {
+    this.#options = {
+      startTimeout: 15_000,
+      restartDelays: [200, 1_000, 3_000, 10_000],
+      ...options,
+    };
+  }
+
+  get secret(): string {
+    return this.#options.secret;
+  }
+
+  /** The controller address of the running core, or undefined while there is none. */
+  get address(): string | undefined {
+    return this.#proc?.address;
+  }
+
+  /** The pid of the running core (tests use it to kill one). */
+  get pid(): number | undefined {
+    return this.#proc?.pid;
+  }
+
+  /** Starts a fresh core (replacing a running one) and answers the address it listens on. */
+  start(homeDir: string, controller: string): Promise<string> {
+    return this.#mutex.runExclusive(async () => {
+      this.#ensureOpen();
+      await this.#stopChild();
+      this.#state = new CoreState();
+      this.#homeDir = homeDir;
+      this.#attempt = 0;
+      this.#generation += 1;
+      return (await this.#spawn(controller)).address;
+    });
+  }
+
+  /** Applies a configuration text with PUT /configs and remembers it for a restart. */
+  apply(config: string): Promise<void> {
+    return this.#mutex.runExclusive(async () => {
+      await this.#call('PUT', '/configs?force=false', { payload: config });
+      this.#state.applied(config);
+    });
+  }
+
+  /** Opens or closes the VPN gate (the core's inbound). */
+  setGate(open: boolean): Promise<void> {
+    return this.#mutex.runExclusive(async () => {
+      await this.#call('PATCH', '/configs', { tun: { enable: open } });
+      this.#state.gateOpen = open;
+    });
+  }
+
+  /** Learns from the app's own controller calls, which pass through the host's HttpClient. */
+  observe(call: ControllerCall): void {
+    const address = this.address;
+    if (address) this.#state.noteCall(address, call);
+  }
+
+  /** Stops the core for good; no restart follows. */
+  close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#restartTimer);
+    return this.#mutex.runExclusive(() => this.#stopChild());
+  }
+
+  #ensureOpen(): void {
+    if (this.#closed) throw new BridgeError('CORE_NOT_RUNNING', 'the host is shutting down');
+  }
+
+  async #call(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+    const address = this.address;
+    if (!address)
+      throw new BridgeError('CORE_NOT_RUNNING', 'the core is not running; call startRust first');
+    await callController(address, this.secret, method, path, body);
+  }
+
+  /** Spawns a core; if it later dies on its own, it is restarted on the address it had. */
+  async #spawn(controller: string): Promise<CoreProcess> {
+    const proc = await CoreProcess.start({
+      bin: this.#options.bin ?? resolveCoreBin(),
+      homeDir: this.#homeDir,
+      controller,
+      secret: this.secret,
+      startTimeout: this.#options.startTimeout,
+    });
+    this.#proc = proc;
+    const startedAt = Date.now();
+    void proc.exited.then((exit) => {
+      if (this.#proc !== proc) return;
+      this.#proc = undefined;
+      if (this.#closed) return;
+      if (Date.now() - startedAt >= stableMs) this.#attempt = 0;
+      log(
+        'core (pid %d) exited unexpectedly (code %s, signal %s); restarting',
+        proc.pid,
+        exit.code,
+        exit.signal,
+      );
+      this.#scheduleRestart(proc.address);
+    });
+    return proc;
+  }
+
+  async #stopChild(): Promise<void> {
+    const proc = this.#proc;
+    this.#proc = undefined;
+    clearTimeout(this.#restartTimer);
+    if (proc) await proc.stop();
+  }
+
+  #scheduleRestart(controller: string): void {
+    const delays = this.#options.restartDelays;
+    const delay = delays[Math.min(this.#attempt, delays.length - 1)] ?? 1_000;
+    this.#attempt += 1;
+    const generation = this.#generation;
+    this.#restartTimer = setTimeout(() => {
+      void this.#mutex.runExclusive(async () => {
+        if (generation === this.#generation) await this.#restart(controller);
+      });
+    }, delay);
+  }
+
+  /** Same address, same secret; then the last configuration, its selections and the gate. */
+  async #restart(controller: string): Promise<void> {
+    if (this.#closed || this.#proc) return;
+    try {
+      const proc = await this.#spawn(controller);
+      if (proc.address !== controller) {
+        throw new Error(`the core came up on ${proc.address} instead of ${controller}`);
+      }
+      const { config, selections, gateOpen } = this.#state;
+      if (config !== undefined)
+        await this.#call('PUT', '/configs?force=false', { payload: config });
+      for (const [group, name] of selections) {
+        await this.#call('PUT', `/proxies/${encodeURIComponent(group)}`, { name });
+      }
+      if (gateOpen) await this.#call('PATCH', '/configs', { tun: { enable: true } });
+      log(
+        'core restarted on %s (pid %d): configuration, %d selections, gate %s',
+        controller,
+        proc.pid,
+        selections.size,
+        gateOpen ? 'open' : 'closed',
+      );
+    } catch (err) {
+      log('restart on %s failed: %s', controller, (err as Error).message);
+      await this.#stopChild();
+      if (!this.#closed) this.#scheduleRestart(controller);
+    }
+  }
+}

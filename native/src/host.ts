@@ -1,0 +1,83 @@
+// startHost: the native host as a library, for bin.ts, tests and the demo stack.
+import { randomBytes } from 'node:crypto';
+import { mkdir, realpath } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CoreHost } from './core/core-host.js';
+import type { HostContext, Plugin } from './plugins/plugin.js';
+import { pluginFactories } from './plugins/registry.js';
+import { VpnSettings } from './plugins/vpn-settings.js';
+import { createHandler } from './server/handler.js';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The built app (app/dist). */
+  appDir: string;
+  /** The host's data directory; created (mode 0700) when missing. */
+  homeDir: string;
+  /** The core's entry point; by default @veyla/core's dist/bin.js. */
+  coreBin?: string;
+  machineIdPath?: string;
+  /** Delays between restarts of a core that died. */
+  restartDelays?: readonly number[];
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  core: CoreHost;
+  vpn: VpnSettings;
+  /** Stops serving and stops the core child. */
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  await mkdir(options.homeDir, { recursive: true, mode: 0o700 });
+  const homeDir = await realpath(options.homeDir);
+  const core = new CoreHost({
+    ...(options.coreBin === undefined ? {} : { bin: options.coreBin }),
+    ...(options.restartDelays === undefined ? {} : { restartDelays: options.restartDelays }),
+    secret: randomBytes(32).toString('hex'),
+  });
+  const vpn = new VpnSettings();
+  const ctx: HostContext = {
+    homeDir,
+    core,
+    vpn,
+    machineIdPath: options.machineIdPath ?? '/etc/machine-id',
+  };
+  const plugins = new Map<string, Plugin>(
+    pluginFactories.map((make) => make(ctx)).map((p) => [p.name, p]),
+  );
+
+  let port = 0;
+  const server = http.createServer(
+    createHandler({
+      appDir: options.appDir,
+      plugins,
+      bridgeSecret: randomBytes(32).toString('base64url'),
+      port: () => port,
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    core,
+    vpn,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await Promise.all([closed, core.close()]);
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The host's HTTP routes: the bridge, and the built app with the bridge cookie.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import createDebug from 'debug';
+import { serialize } from 'cookie';
+import sirv from 'sirv';
+import { BridgeError } from '../errors.js';
+import type { Plugin } from '../plugins/plugin.js';
+import { dispatch } from './bridge.js';
+import { bridgeCookie, checkBridgeCaller, checkHost } from './guard.js';
+
+const log = createDebug('native:http');
+
+export interface HandlerOptions {
+  appDir: string;
+  plugins: ReadonlyMap<string, Plugin>;
+  bridgeSecret: string;
+  /** The port the server listens on, known once it does. */
+  port: () => number;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+function sendError(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  const known = err instanceof BridgeError ? err : undefined;
+  if (!known) log('%s %s failed: %O', req.method, req.url, err);
+  // A refused request may still be sending its body; do not keep reading it.
+  if (!req.complete) res.setHeader('connection', 'close');
+  sendJson(res, known?.status ?? 500, {
+    error: { code: known?.code ?? 'INTERNAL', message: known?.message ?? 'internal error' },
+  });
+}
+
+export function createHandler(options: HandlerOptions): RequestListener {
+  const serveApp = sirv(options.appDir, { single: true, dev: true, dotfiles: false });
+  const cookie = serialize(bridgeCookie, options.bridgeSecret, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+  });
+
+  return (req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    const port = options.port();
+    if (pathname === '/bridge' || pathname.startsWith('/bridge/')) {
+      Promise.resolve()
+        .then(() => checkBridgeCaller(req, port, options.bridgeSecret))
+        .then(() => dispatch(req, pathname, options.plugins))
+        .then((result) => sendJson(res, 200, { result }))
+        .catch((err: unknown) => sendError(req, res, err));
+      return;
+    }
+    try {
+      checkHost(req, port);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        throw new BridgeError('METHOD_NOT_ALLOWED', 'the app is served by GET');
+      }
+    } catch (err) {
+      sendError(req, res, err);
+      return;
+    }
+    // Set on every page response, 304s included, so a new launch's secret always reaches the page.
+    res.setHeader('set-cookie', cookie);
+    serveApp(req, res);
+  };
+}

@@ -1,0 +1,58 @@
+// The home page button: a connect or a disconnect request handed to the state check.
+import { ClashCenter } from '../clash/center';
+import { isChinese } from '../l10n/current';
+import { dataOf } from '../utils/http/answer';
+import { requestFetchService } from '../utils/http/endpoints';
+import { devLog } from '../utils/dev_log';
+import { Global } from './global';
+import { Profile } from './profile';
+import { VpnState } from './vpn_state';
+import { setState } from './page_registry';
+import { showToast } from './toast';
+import { verifyResponse } from './verify';
+import { checkVPNState } from './connection';
+import { serverParams } from './server_params';
+
+// a connect between its tap and the start of its check; further taps are ignored meanwhile
+let connectInFlight = false;
+
+/** Connects when disconnected, disconnects when connected, ignores taps while connecting. */
+export async function wantProxy(): Promise<void> {
+  if (!(await Global.verifyDeviceId())) return;
+  if (Global._vpnState === VpnState.connected) {
+    await ClashCenter.closeTun();
+    checkVPNState(VpnState.disconnected);
+  } else if (Global._vpnState === VpnState.disconnected && !connectInFlight) {
+    connectInFlight = true;
+    try {
+      await connect();
+    } finally {
+      connectInFlight = false;
+    }
+  }
+}
+
+async function connect(): Promise<void> {
+  if (Profile.viewName === '') {
+    const first = Profile.viewList[0];
+    if (first === undefined) {
+      showToast(isChinese() ? '没有可用线路' : 'No valid server');
+      return;
+    }
+    // the default choice is shown but not stored
+    Profile.viewCode = first.code ?? '';
+    Profile.viewName = first.name ?? '';
+    setState();
+  }
+  const answer = await requestFetchService(Profile.viewName);
+  if (!(await verifyResponse(answer))) return;
+  const server = serverParams(dataOf(answer));
+  if (server === undefined) {
+    devLog('connect: refused server parameters that could change the configuration');
+    return;
+  }
+  await ClashCenter.openTun(server);
+  Global.tunStarted = true;
+  Global.connectPending = true;
+  checkVPNState(VpnState.connected);
+}

@@ -1,0 +1,83 @@
+// One POST to the service with failover over the host list (Profile.hostList / hostIndex).
+import { HttpClient } from '../../platform/http_client';
+import { Profile } from '../../global/profile';
+import { Global } from '../../global/global';
+import { setState } from '../../global/page_registry';
+import { decodeBody, type HttpAnswer } from './answer';
+
+/** Send and receive limits; the app sets no connect limit. */
+const SEND_TIMEOUT_MS = 2000;
+const RECEIVE_TIMEOUT_MS = 2000;
+
+export type RequestBody = Readonly<Record<string, string | number>>;
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+/** The host list's entry at `index`, or "" outside the list. */
+export function getValidHost(index: number): string {
+  return index >= 0 && index < Profile.hostList.length ? (Profile.hostList[index] ?? '') : '';
+}
+
+/** The index after `index`, wrapping to 0 at the end of the list. */
+export function getNextHost(index: number): number {
+  return index >= 0 && index + 1 < Profile.hostList.length ? index + 1 : 0;
+}
+
+/** One attempt; undefined when the HTTP client failed or the status is outside 2xx. */
+async function attempt(
+  url: string,
+  body: string,
+  headers: RequestHeaders,
+): Promise<HttpAnswer | undefined> {
+  let response;
+  try {
+    response = await HttpClient.request({
+      url,
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body,
+      sendTimeout: SEND_TIMEOUT_MS,
+      receiveTimeout: RECEIVE_TIMEOUT_MS,
+    });
+  } catch {
+    // every error of the HTTP client (connect, time-out, transfer) means: try the next host
+    return undefined;
+  }
+  if (response.status < 200 || response.status > 299) return undefined;
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: decodeBody(response.headers, response.body),
+  };
+}
+
+/**
+ * POSTs `body` as JSON to `path` on each host once, starting with the one that answered last.
+ * Answers the first answer, or undefined (with `Profile.networkError` raised) when every host failed.
+ */
+export async function request(
+  path: string,
+  body: RequestBody,
+  headers: RequestHeaders,
+): Promise<HttpAnswer | undefined> {
+  const text = JSON.stringify(body);
+  const sent = { ...headers, 'Accept-Language': Profile.languageCode };
+  const stored = Profile.hostIndex;
+  const start = stored >= 0 && stored < Profile.hostList.length ? stored : 0;
+  let i = start;
+  for (;;) {
+    const answer = await attempt(getValidHost(i) + path, text, sent);
+    if (answer !== undefined) {
+      if (i !== Profile.hostIndex) {
+        Profile.hostIndex = i;
+        await Global.prefs?.setInt('hostIndex', i);
+      }
+      return answer;
+    }
+    i = getNextHost(i);
+    if (i === start) {
+      Profile.networkError = true;
+      setState();
+      return undefined;
+    }
+  }
+}

@@ -6,5 +6,7 @@ export default defineProject({
     environment: 'node',
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts'],
     testTimeout: 20_000,
+    // Re-evaluated by vi.resetModules, so the app's plugins register afresh for each cold start.
+    server: { deps: { inline: [/@capacitor\/core/] } },
   },
 });

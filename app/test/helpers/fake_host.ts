@@ -1,0 +1,124 @@
+// An in-memory stand-in for the native host at the bridge boundary: a real HTTP server on
+// 127.0.0.1 port 0 that answers /bridge/<plugin>/<method> and serves the data assets.
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+export type Handler = (arg: Record<string, unknown>) => unknown;
+
+export interface FakeHost {
+  url: string;
+  /** Every bridge call in order, as "plugin.method". */
+  calls: { name: string; arg: Record<string, unknown> }[];
+  files: Map<string, Buffer>;
+  prefs: Map<string, string>;
+  secure: Map<string, string>;
+  /** Overrides or additions, keyed "plugin.method"; throw a HostError to answer an error. */
+  handlers: Map<string, Handler>;
+  close(): Promise<void>;
+}
+
+export class HostError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
+}
+
+/** Makes one real HTTP request, as the host's HttpClient does. */
+function relay(arg: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(String(arg.url));
+    const req = httpRequest(url, {
+      method: String(arg.method),
+      headers: arg.headers as Record<string, string>,
+      timeout: Number(arg.receiveTimeout ?? 5000),
+    });
+    req.on('response', async (res) => {
+      let body = '';
+      for await (const chunk of res) body += String(chunk);
+      resolve({ status: res.statusCode, headers: res.headers, body });
+    });
+    req.on('timeout', () => req.destroy(new HostError('TIMEOUT')));
+    req.on('error', (e) => reject(e instanceof HostError ? e : new HostError('CONNECT_FAILED')));
+    req.end(typeof arg.body === 'string' ? arg.body : undefined);
+  });
+}
+
+export async function startFakeHost(assetDir: string, home = '/home/veyla'): Promise<FakeHost> {
+  const files = new Map<string, Buffer>();
+  const prefs = new Map<string, string>();
+  const secure = new Map<string, string>();
+  const calls: FakeHost['calls'] = [];
+  const path = (a: Record<string, unknown>) => String(a.path);
+  const key = (a: Record<string, unknown>) => String(a.key);
+  const builtIn: Record<string, Handler> = {
+    'socks_vpn_channel.getHomeDir': () => home,
+    'socks_vpn_channel.setHomeDir': () => true,
+    'socks_vpn_channel.startRust': (a) => a.addr,
+    'socks_vpn_channel.setConfig': () => true,
+    'socks_vpn_channel.startService': () => true,
+    'socks_vpn_channel.verifyMMDB': (a) => files.has(path(a)),
+    'socks_vpn_channel.setVPNConfig': () => true,
+    'socks_vpn_channel.startVpn': () => null,
+    'socks_vpn_channel.stopVpn': () => null,
+    'CoreAccess.secret': () => 'test-secret',
+    'HttpClient.request': relay,
+    'Files.exists': (a) => files.has(path(a)),
+    'Files.readText': (a) => files.get(path(a))?.toString('utf8'),
+    'Files.readBytes': (a) => files.get(path(a))?.toString('base64'),
+    'Files.writeText': (a) => files.set(path(a), Buffer.from(String(a.data), 'utf8')) && true,
+    'Files.writeBytes': (a) => files.set(path(a), Buffer.from(String(a.data), 'base64')) && true,
+    'Files.appSupportDir': () => '/support/veyla',
+    'Preferences.get': (a) => ({ value: prefs.get(key(a)) ?? null }),
+    'Preferences.set': (a) => prefs.set(key(a), String(a.value)) && null,
+    'Preferences.remove': (a) => prefs.delete(key(a)) && null,
+    'Preferences.keys': () => ({ keys: [...prefs.keys()] }),
+    'SecureStore.get': (a) => ({ value: secure.get(key(a)) ?? null }),
+    'SecureStore.set': (a) => secure.set(key(a), String(a.value)) && null,
+    'SecureStore.remove': (a) => secure.delete(key(a)) && null,
+    'Device.getId': () => ({ identifier: '0123456789abcdef' }),
+  };
+  const handlers = new Map<string, Handler>();
+  const server = createServer(async (req, res) => {
+    const reqUrl = req.url ?? '/';
+    if (req.method === 'GET' && reqUrl.startsWith('/assets/')) {
+      try {
+        res.end(await readFile(join(assetDir, reqUrl.slice('/assets/'.length))));
+      } catch {
+        res.writeHead(404).end();
+      }
+      return;
+    }
+    const [, , plugin, method] = reqUrl.split('/');
+    const name = `${plugin}.${method}`;
+    const arg = await readBody(req);
+    calls.push({ name, arg });
+    const handler = handlers.get(name) ?? builtIn[name];
+    try {
+      if (handler === undefined) throw new HostError('UNIMPLEMENTED');
+      const result = (await handler(arg)) ?? null;
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ result }));
+    } catch (e) {
+      const code = e instanceof HostError ? e.code : 'INTERNAL';
+      res.writeHead(500).end(JSON.stringify({ error: { code, message: code } }));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    files,
+    prefs,
+    secure,
+    handlers,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,56 @@
+// What a configuration may not do: move the controller, name files outside the home, or widen the inbound.
+import path from 'node:path';
+
+const CONTROLLER_KEYS = [
+  'external-controller',
+  'external-controller-tls',
+  'external-controller-unix',
+  'external-controller-pipe',
+  'external-controller-cors',
+  'external-ui',
+  'external-ui-name',
+  'external-ui-url',
+  'secret',
+];
+// Listeners other than the mixed port; only zero (off) is accepted.
+const OTHER_PORT_KEYS = ['port', 'socks-port', 'redir-port', 'tproxy-port'];
+// Keys whose values name files, at any depth of the document.
+const FILE_KEY = /(^|-)(path|file|dir|certificate|private-key|cert|key-file)$/;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** Throws a TypeError when the document tries something a configuration may not do. */
+export function guardDocument(doc: Record<string, unknown>, home: string): void {
+  for (const key of CONTROLLER_KEYS) {
+    if (key in doc) throw new TypeError(`"${key}" cannot be set by a configuration`);
+  }
+  for (const key of OTHER_PORT_KEYS) {
+    if (doc[key] !== undefined && doc[key] !== 0) {
+      throw new TypeError(`"${key}" is not supported; use "mixed-port"`);
+    }
+  }
+  const bind = doc['bind-address'];
+  if (doc['allow-lan'] !== true && bind !== undefined && !LOOPBACK.has(String(bind))) {
+    throw new TypeError('"bind-address" beyond loopback needs "allow-lan: true"');
+  }
+  guardFiles(doc, path.resolve(home), '');
+}
+
+function guardFiles(value: unknown, home: string, where: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => guardFiles(item, home, `${where}[${i}]`));
+    return;
+  }
+  if (value === null || typeof value !== 'object') return;
+  for (const [key, item] of Object.entries(value)) {
+    const at = where ? `${where}.${key}` : key;
+    if (FILE_KEY.test(key) && typeof item === 'string' && !insideHome(item, home)) {
+      throw new TypeError(`"${at}" names a file outside the home directory`);
+    }
+    guardFiles(item, home, at);
+  }
+}
+
+function insideHome(file: string, home: string): boolean {
+  const resolved = path.resolve(home, file);
+  return resolved === home || resolved.startsWith(home + path.sep);
+}

@@ -1,0 +1,30 @@
+// YAML text to a plain object with the safe core schema: no custom tags, bounded aliases.
+import { parseDocument } from 'yaml';
+
+const MAX_ALIASES = 100;
+
+/** Parses configuration text; throws a TypeError with a readable message when it is not a YAML map. */
+export function parseYaml(text: string): Record<string, unknown> {
+  const doc = parseDocument(text, {
+    schema: 'core',
+    customTags: [],
+    merge: false,
+    uniqueKeys: true,
+    prettyErrors: false,
+  });
+  const problem = doc.errors[0] ?? doc.warnings[0];
+  if (problem) throw new TypeError(`invalid YAML: ${problem.message.split('\n')[0] ?? ''}`);
+  let value: unknown;
+  try {
+    value = doc.toJS({ maxAliasCount: MAX_ALIASES });
+  } catch (err) {
+    throw new TypeError(`invalid YAML: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
+  if (value === null || value === undefined) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('invalid configuration: the document must be a map');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,78 @@
+// GET, PUT and PATCH /configs: the running configuration, applying a new one, the gate and the mode.
+import { InboundError } from '../../engine.js';
+import type { Mode } from '../../config/types.js';
+import { readJsonObject } from '../body.js';
+import { HttpError, sendJson, sendNoContent } from '../http-error.js';
+import type { Context, Route } from '../router.js';
+
+const MODES = new Set(['rule', 'global', 'direct']);
+const LEVELS = new Set(['debug', 'info', 'warning', 'error', 'silent']);
+
+function getConfigs({ res, engine }: Context): void {
+  const { config, gate, inboundPort } = engine.running;
+  sendJson(res, 200, {
+    port: 0,
+    'socks-port': 0,
+    'redir-port': 0,
+    'tproxy-port': 0,
+    'mixed-port': config.mixedPort === 0 ? (inboundPort ?? 0) : config.mixedPort,
+    'allow-lan': config.allowLan,
+    'bind-address': config.bindAddress,
+    mode: config.mode,
+    'log-level': config.logLevel,
+    ipv6: config.ipv6,
+    tun: { enable: gate },
+  });
+}
+
+async function putConfigs({ req, res, engine }: Context): Promise<void> {
+  const body = await readJsonObject(req);
+  if (typeof body.payload !== 'string') throw new HttpError(400, 'body needs a "payload" text');
+  try {
+    await engine.apply(body.payload);
+  } catch (err) {
+    if (err instanceof TypeError || err instanceof InboundError)
+      throw new HttpError(400, err.message);
+    throw err;
+  }
+  sendNoContent(res);
+}
+
+async function patchConfigs({ req, res, engine }: Context): Promise<void> {
+  const body = await readJsonObject(req);
+  for (const key of Object.keys(body)) {
+    if (!['tun', 'mode', 'log-level'].includes(key))
+      throw new HttpError(400, `"${key}" cannot be changed here`);
+  }
+  const mode = body.mode;
+  if (mode !== undefined && !(typeof mode === 'string' && MODES.has(mode.toLowerCase()))) {
+    throw new HttpError(400, '"mode" must be rule, global or direct');
+  }
+  const level = body['log-level'];
+  if (level !== undefined && !(typeof level === 'string' && LEVELS.has(level))) {
+    throw new HttpError(400, '"log-level" must be debug, info, warning, error or silent');
+  }
+  const tun = body.tun;
+  const enable =
+    tun !== null && typeof tun === 'object' ? (tun as Record<string, unknown>).enable : undefined;
+  if (tun !== undefined && typeof enable !== 'boolean')
+    throw new HttpError(400, '"tun" must be {"enable": true|false}');
+  if (typeof enable === 'boolean') {
+    try {
+      await engine.setGate(enable);
+    } catch (err) {
+      if (err instanceof InboundError) throw new HttpError(409, err.message);
+      throw err;
+    }
+  }
+  if (typeof mode === 'string') engine.setMode(mode.toLowerCase() as Mode);
+  if (typeof level === 'string')
+    engine.setLogLevel(level as Parameters<typeof engine.setLogLevel>[0]);
+  sendNoContent(res);
+}
+
+export const configRoutes: Route[] = [
+  { method: 'GET', path: /^\/configs$/, handle: getConfigs },
+  { method: 'PUT', path: /^\/configs$/, handle: putConfigs },
+  { method: 'PATCH', path: /^\/configs$/, handle: patchConfigs },
+];

@@ -1,0 +1,191 @@
+// The running core without HTTP: configuration, gate, selections and the tunnel over them.
+import path from 'node:path';
+import { guardDocument } from './config/guard.js';
+import { parseYaml } from './config/parse.js';
+import { DEFAULT_CONFIG } from './config/types.js';
+import type { CoreConfig, Mode } from './config/types.js';
+import { SelectorGroup } from './groups/group.js';
+import { ProxyRegistry } from './groups/registry.js';
+import type { OutboundFactories } from './groups/registry.js';
+import { logger } from './log.js';
+import { GeoIp, GeoIpCache } from './rules/geoip.js';
+import { Resolver } from './rules/resolver.js';
+import { RuleSet } from './rules/rule-set.js';
+import { validateDocument } from './config/validate.js';
+import { Tracker } from './tracker.js';
+import { RuleTunnel } from './tunnel.js';
+import type { Runtime } from './tunnel.js';
+import type { Tunnel } from './contract.js';
+
+const log = logger('core:engine');
+
+export interface Inbound {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export type InboundFactory = (opts: {
+  host: string;
+  port: number;
+  tunnel: Tunnel;
+  auth?: { username: string; password: string }[];
+}) => Promise<Inbound>;
+
+export interface EngineOptions extends OutboundFactories {
+  home: string;
+  startInbound: InboundFactory;
+}
+
+/** Raised when opening the inbound fails (port taken, address unusable). */
+export class InboundError extends Error {
+  override readonly name = 'InboundError';
+}
+
+export class Engine {
+  readonly tracker = new Tracker();
+  readonly tunnel: RuleTunnel;
+  private config: CoreConfig = DEFAULT_CONFIG;
+  private runtime: Runtime;
+  private inbound: Inbound | undefined;
+  private readonly geoCache = new GeoIpCache();
+  // Applies and gate changes run one at a time, so each sees the state the last one left.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly opts: EngineOptions) {
+    const registry = new ProxyRegistry(DEFAULT_CONFIG, opts);
+    const rules = new RuleSet([], registry.names());
+    this.runtime = {
+      mode: DEFAULT_CONFIG.mode,
+      registry,
+      rules,
+      geoip: GeoIp.none(),
+      resolver: new Resolver(),
+    };
+    this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
+  }
+
+  get running(): { config: CoreConfig; gate: boolean; inboundPort: number | undefined } {
+    return {
+      config: this.config,
+      gate: this.inbound !== undefined,
+      inboundPort: this.inbound?.port,
+    };
+  }
+
+  get registry(): ProxyRegistry {
+    return this.runtime.registry;
+  }
+
+  get rules(): RuleSet {
+    return this.runtime.rules;
+  }
+
+  /** Replaces the running configuration by the text, or throws a TypeError and changes nothing. */
+  apply(text: string): Promise<void> {
+    return this.serial(async () => {
+      const doc = parseYaml(text);
+      guardDocument(doc, this.opts.home);
+      const config = validateDocument(doc);
+      const registry = new ProxyRegistry(config, this.opts);
+      try {
+        const rules = new RuleSet(config.rules, registry.names());
+        const geoip = rules.usesGeoIp
+          ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
+          : GeoIp.none();
+        const inbound =
+          this.inbound && moved(this.config, config) ? await this.listen(config) : this.inbound;
+        const old = { runtime: this.runtime, inbound: this.inbound };
+        this.config = config;
+        this.runtime = {
+          mode: config.mode,
+          registry,
+          rules,
+          geoip,
+          resolver: new Resolver(config.ipv6),
+        };
+        this.inbound = inbound;
+        if (old.inbound !== inbound) await old.inbound?.close();
+        old.runtime.registry.close();
+        registry.start();
+        log.info(
+          `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
+        );
+      } catch (err) {
+        registry.close();
+        throw err;
+      }
+    });
+  }
+
+  /** Opens or closes the mixed inbound; closing ends its connections. Throws InboundError. */
+  setGate(open: boolean): Promise<void> {
+    return this.serial(async () => {
+      if (open && !this.inbound) this.inbound = await this.listen(this.config);
+      if (!open && this.inbound) {
+        const inbound = this.inbound;
+        this.inbound = undefined;
+        await inbound.close();
+        this.tracker.closeAll();
+      }
+      log.info(`gate ${open ? 'open' : 'closed'}`);
+    });
+  }
+
+  setMode(mode: Mode): void {
+    this.config = { ...this.config, mode };
+    this.runtime = { ...this.runtime, mode };
+  }
+
+  setLogLevel(level: CoreConfig['logLevel']): void {
+    this.config = { ...this.config, logLevel: level };
+  }
+
+  /** Selects a member of a selector group: RangeError for an unknown group or member, TypeError for a group that is not a selector. */
+  select(groupName: string, member: string): void {
+    const group = this.registry.groups.get(groupName);
+    if (!group) throw new RangeError(`unknown group "${groupName}"`);
+    if (!(group instanceof SelectorGroup))
+      throw new TypeError(`group "${groupName}" is not a selector`);
+    group.select(member);
+  }
+
+  async close(): Promise<void> {
+    await this.setGate(false);
+    this.runtime.registry.close();
+  }
+
+  private async listen(config: CoreConfig): Promise<Inbound> {
+    const host = !config.allowLan
+      ? '127.0.0.1'
+      : config.bindAddress === '*'
+        ? '0.0.0.0'
+        : config.bindAddress;
+    try {
+      return await this.opts.startInbound({
+        host,
+        port: config.mixedPort,
+        tunnel: this.tunnel,
+        ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
+      throw new InboundError(`mixed port ${host}:${config.mixedPort} ${why}`, { cause: err });
+    }
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function moved(a: CoreConfig, b: CoreConfig): boolean {
+  return (
+    a.mixedPort !== b.mixedPort ||
+    a.allowLan !== b.allowLan ||
+    a.bindAddress !== b.bindAddress ||
+    JSON.stringify(a.authentication) !== JSON.stringify(b.authentication)
+  );
+}

@@ -1,0 +1,139 @@
+// Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
+import net from 'node:net';
+import { CidrIndex, parseIp } from './cidr.js';
+import { DomainIndex, KeywordIndex } from './domain.js';
+import { parseRule } from './parse.js';
+import type { Rule } from './parse.js';
+import type { GeoIp } from './geoip.js';
+
+/** What the rules look at in one connection. */
+export interface RuleQuery {
+  host: string;
+  destinationIP: string;
+  destinationPort: number;
+  sourceIP: string;
+}
+
+export interface RuleMatch {
+  rule: Rule;
+  /** The address resolved for IP rules, '' when none was needed. */
+  resolvedIP: string;
+}
+
+/** IP rules of one kind: those every address may match, and those a resolved domain may match. */
+class IpRules {
+  readonly cidr = new CidrIndex();
+  readonly geo = new Map<string, number>();
+  lowest = Infinity;
+
+  lookup(ip: string, geoip: GeoIp, below: number): number {
+    const parsed = parseIp(ip);
+    if (!parsed || this.lowest >= below) return below;
+    let best = this.cidr.lookup(parsed, below);
+    if (this.geo.size > 0 && this.lowest < best)
+      best = Math.min(best, this.geo.get(geoip.country(ip)) ?? best);
+    return best;
+  }
+}
+
+export class RuleSet {
+  readonly rules: Rule[];
+  readonly usesGeoIp: boolean;
+  private readonly domains = new DomainIndex();
+  private readonly keywords = new KeywordIndex();
+  private readonly ports = new Int32Array(65536).fill(-1);
+  private readonly sources = new CidrIndex();
+  private readonly anyIp = new IpRules();
+  private readonly resolvedIp = new IpRules();
+  private match = Infinity;
+
+  /** Parses and indexes rule texts; throws a TypeError naming the first invalid rule. */
+  constructor(texts: readonly string[], targets: ReadonlySet<string>) {
+    this.rules = texts.map((text) => {
+      const rule = parseRule(text);
+      if (!targets.has(rule.target))
+        throw new TypeError(`invalid rule "${text}": unknown target ${rule.target}`);
+      return rule;
+    });
+    this.rules.forEach((rule, i) => this.index(rule, i));
+    this.usesGeoIp = this.rules.some((r) => r.type === 'GEOIP' && r.payload !== 'LAN');
+  }
+
+  private index(rule: Rule, i: number): void {
+    switch (rule.type) {
+      case 'DOMAIN':
+        return this.domains.addExact(rule.payload, i);
+      case 'DOMAIN-SUFFIX':
+        return this.domains.addSuffix(rule.payload, i);
+      case 'DOMAIN-KEYWORD':
+        return this.keywords.add(rule.payload, i);
+      case 'DST-PORT':
+        if (rule.ports) this.fillPorts(rule.ports, i);
+        return;
+      case 'SRC-IP-CIDR':
+        if (rule.cidr) this.sources.add(rule.cidr, i);
+        return;
+      case 'MATCH':
+        this.match = Math.min(this.match, i);
+        return;
+      default:
+        for (const set of rule.noResolve ? [this.anyIp] : [this.anyIp, this.resolvedIp]) {
+          if (rule.cidr) set.cidr.add(rule.cidr, i);
+          else if (!set.geo.has(rule.payload)) set.geo.set(rule.payload, i);
+          set.lowest = Math.min(set.lowest, i);
+        }
+    }
+  }
+
+  // Each port keeps its first rule; `unfilled` skips filled runs, so overlapping ranges cost no more.
+  private readonly unfilled = Int32Array.from({ length: 65537 }, (_, i) => i);
+
+  private fillPorts([low, high]: [number, number], rule: number): void {
+    const next = (p: number): number => {
+      let root = p;
+      while ((this.unfilled[root] ?? root) !== root) root = this.unfilled[root] ?? root;
+      for (let q = p; q !== root;) {
+        const up = this.unfilled[q] ?? root;
+        this.unfilled[q] = root;
+        q = up;
+      }
+      return root;
+    };
+    for (let p = next(low); p <= high; p = next(p + 1)) {
+      this.ports[p] = rule;
+      this.unfilled[p] = p + 1;
+    }
+  }
+
+  /** The rules that need no address of a domain; `needsResolve` says whether resolving could win. */
+  matchKnown(q: RuleQuery, geoip: GeoIp): { best: number; needsResolve: boolean } {
+    let best = this.match;
+    const port = this.ports[q.destinationPort] ?? -1;
+    if (port >= 0 && port < best) best = port;
+    const src = parseIp(q.sourceIP);
+    if (src) best = this.sources.lookup(src, best);
+    const host = net.isIP(q.host) ? '' : q.host.toLowerCase();
+    if (host) best = this.keywords.lookup(host, this.domains.lookup(host, best));
+    const ip = q.destinationIP || (host ? '' : q.host);
+    if (ip) return { best: this.anyIp.lookup(ip, geoip, best), needsResolve: false };
+    return { best, needsResolve: host !== '' && this.resolvedIp.lowest < best };
+  }
+
+  /** The first matching rule, or undefined when none matches. */
+  async find(
+    q: RuleQuery,
+    geoip: GeoIp,
+    resolve: (host: string) => Promise<string>,
+  ): Promise<RuleMatch | undefined> {
+    const known = this.matchKnown(q, geoip);
+    let best = known.best;
+    let resolvedIP = '';
+    if (known.needsResolve) {
+      // A domain that does not resolve simply matches no IP rule.
+      resolvedIP = await resolve(q.host).catch(() => '');
+      if (resolvedIP) best = this.resolvedIp.lookup(resolvedIP, geoip, best);
+    }
+    const rule = this.rules[best];
+    return rule && { rule, resolvedIP };
+  }
+}

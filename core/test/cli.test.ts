@@ -1,0 +1,181 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, deadline, listen } from '../../test-utils/servers.js';
+import { call, SECRET } from './support/core.js';
+
+const coreDir = fileURLToPath(new URL('..', import.meta.url));
+const bin = path.join(coreDir, 'dist', 'bin.js');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the core to its end, or until `until` sees its stdout line (then stops it with SIGTERM). */
+function run(
+  args: string[],
+  env: Record<string, string> = {},
+  until?: (line: string) => Promise<void>,
+): Promise<Run> {
+  const child = spawn(process.execPath, [bin, ...args], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let checked: Promise<void> = Promise.resolve();
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    stdout += d;
+    if (until && stdout.includes('\n')) {
+      checked = until(stdout.split('\n')[0] ?? '').finally(() => child.kill('SIGTERM'));
+      until = undefined;
+    }
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const ended = new Promise<Run>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  const result = deadline(ended, 15_000, `veyla-core ${args.join(' ')}`).finally(() =>
+    child.kill('SIGKILL'),
+  );
+  return result.then(async (r) => (await checked, r));
+}
+
+describe('veyla-core command', () => {
+  let home: string;
+  beforeAll(async () => {
+    await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: coreDir });
+    home = await mkdtemp(path.join(tmpdir(), 'veyla-cli-'));
+  }, 60_000);
+  afterAll(() => rm(home, { recursive: true, force: true }));
+
+  it('takes another controller port when asked for a taken one, and writes the secret 0600', async () => {
+    const squatter = net.createServer();
+    const taken = await listen(squatter);
+    let answered = 0;
+    try {
+      const result = await run(
+        ['--home', home, '--controller', `127.0.0.1:${taken}`, '--gate', 'closed'],
+        {},
+        async (line) => {
+          const port = Number(
+            (JSON.parse(line) as { controller: string }).controller.split(':')[1],
+          );
+          expect(port).not.toBe(taken);
+          const secret = (await readFile(path.join(home, 'controller.secret'), 'utf8')).trim();
+          const hello = await call(port, 'GET', '/', {
+            headers: { authorization: `Bearer ${secret}` },
+          });
+          answered = hello.status;
+        },
+      );
+      expect(answered).toBe(200);
+      expect(result.code).toBe(0);
+      expect((await stat(path.join(home, 'controller.secret'))).mode & 0o777).toBe(0o600);
+      const secret = (await readFile(path.join(home, 'controller.secret'), 'utf8')).trim();
+      expect(result.stderr).toContain('controller.secret');
+      expect(result.stderr).not.toContain(secret);
+    } finally {
+      await closeServer(squatter);
+    }
+  });
+
+  it('uses VEYLA_CORE_SECRET and opens the gate by default', async () => {
+    let configs: Record<string, unknown> = {};
+    await run(
+      [
+        '--home',
+        home,
+        '--controller',
+        '127.0.0.1:0',
+        '--config',
+        await configFile('mixed-port: 0'),
+      ],
+      { VEYLA_CORE_SECRET: SECRET },
+      async (line) => {
+        const port = Number((JSON.parse(line) as { controller: string }).controller.split(':')[1]);
+        configs = (await call(port, 'GET', '/configs')).json();
+      },
+    );
+    expect(configs.tun).toEqual({ enable: true });
+  });
+
+  const configFile = async (text: string) => {
+    const file = path.join(home, `config-${Math.random().toString(36).slice(2)}.yaml`);
+    await writeFile(file, text);
+    return file;
+  };
+
+  const ctl = ['--controller', '127.0.0.1:0'];
+  it.each([
+    ['no home', () => ctl, /--home/],
+    [
+      'a bad controller address',
+      () => ['--home', home, '--controller', '0.0.0.0:9090'],
+      /--controller/,
+    ],
+    ['an unknown option', () => ['--home', home, ...ctl, '--verbose'], /verbose/],
+    [
+      'a missing configuration file',
+      () => ['--home', home, ...ctl, '--config', path.join(home, 'none.yaml')],
+      /cannot read/,
+    ],
+    [
+      'a bad configuration',
+      async () => ['--home', home, ...ctl, '--config', await configFile('rules: [BOGUS]')],
+      /BOGUS/,
+    ],
+    [
+      'a missing database',
+      async () => [
+        '--home',
+        home,
+        ...ctl,
+        '--config',
+        await configFile('rules: ["GEOIP,CN,DIRECT"]'),
+      ],
+      /Country\.mmdb/,
+    ],
+  ])('exits 1 with one line for %s', async (_label, args, message) => {
+    const result = await run(await args(), { VEYLA_CORE_SECRET: SECRET });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).toBe('');
+  });
+
+  it('exits 1 when the mixed port is in use', async () => {
+    const squatter = net.createServer();
+    const port = await listen(squatter);
+    try {
+      const result = await run(
+        [
+          '--home',
+          home,
+          '--controller',
+          '127.0.0.1:0',
+          '--config',
+          await configFile(`mixed-port: ${port}`),
+        ],
+        { VEYLA_CORE_SECRET: SECRET },
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/in use/);
+    } finally {
+      await closeServer(squatter);
+    }
+  });
+
+  it('prints its usage for --help', async () => {
+    const result = await run(['--help']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/--home/);
+  });
+});

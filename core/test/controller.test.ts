@@ -1,0 +1,209 @@
+import net from 'node:net';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, deadline, listen } from '../../test-utils/servers.js';
+import { APP_CONFIG } from './support/configs.js';
+import { SECRET, startCore } from './support/core.js';
+import type { TestCore } from './support/core.js';
+
+const ruleTexts = async (core: TestCore) => core.call('GET', '/rules').then((a) => a.json().rules);
+
+function canConnect(port: number): Promise<boolean> {
+  return deadline(
+    new Promise((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    }),
+    3000,
+    `connect to ${port}`,
+  );
+}
+
+describe('controller', () => {
+  let core: TestCore;
+  beforeAll(async () => {
+    core = await startCore();
+  });
+  afterAll(() => core.close());
+
+  it('greets and reports the running configuration with the gate', async () => {
+    const hello = await core.call('GET', '/');
+    expect(hello.status).toBe(200);
+    expect(hello.json()).toHaveProperty('hello');
+    expect(hello.headers['access-control-allow-origin']).toBeUndefined();
+    const configs = (await core.call('GET', '/configs')).json();
+    expect(configs).toMatchObject({
+      'mixed-port': 7890,
+      'allow-lan': false,
+      mode: 'rule',
+      tun: { enable: false },
+    });
+    expect((await core.call('GET', '/version')).json()).toHaveProperty('version');
+  });
+
+  it('applies a configuration: groups, GLOBAL, rules; an applied tun never moves the gate', async () => {
+    const put = await core.call('PUT', '/configs?force=false', {
+      body: { payload: `${APP_CONFIG}\ntun: { enable: true }\n` },
+    });
+    expect(put.status).toBe(204);
+    expect((await core.call('GET', '/configs')).json()).toMatchObject({
+      'mixed-port': 0,
+      tun: { enable: false },
+    });
+    const proxies = (await core.call('GET', '/proxies')).json().proxies as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(proxies.PROXY).toMatchObject({
+      type: 'Selector',
+      now: 'cvapp_node',
+      all: ['cvapp_node', 'DIRECT'],
+    });
+    expect(proxies.cvapp_node).toMatchObject({ type: 'Trojan', udp: true });
+    expect(proxies.GLOBAL).toMatchObject({ now: 'PROXY' });
+    expect(await ruleTexts(core)).toContainEqual({ type: 'MATCH', payload: '', proxy: 'PROXY' });
+  });
+
+  it.each([
+    ['broken YAML', { payload: 'rules: [unclosed' }, /YAML/],
+    ['an invalid rule, named', { payload: 'rules:\n  - DOMAIN,a.com' }, /DOMAIN,a\.com/],
+    ['an unknown target', { payload: 'rules:\n  - MATCH,NOWHERE' }, /MATCH,NOWHERE/],
+    [
+      'an invalid proxy, named',
+      { payload: 'proxies:\n  - { name: bad_one, type: trojan }' },
+      /bad_one/,
+    ],
+    [
+      'a group naming an unknown proxy',
+      { payload: 'proxy-groups:\n  - { name: G, type: select, proxies: [ghost] }' },
+      /ghost/,
+    ],
+    [
+      'a group loop',
+      {
+        payload:
+          'proxy-groups:\n  - { name: A, type: select, proxies: [B] }\n  - { name: B, type: select, proxies: [A] }',
+      },
+      /loop/,
+    ],
+    ['GEOIP without the database', { payload: 'rules:\n  - GEOIP,CN,DIRECT' }, /Country\.mmdb/],
+    ['no payload', { path: '/etc/passwd' }, /payload/],
+  ])('refuses %s with 400 and keeps the running configuration', async (_label, body, message) => {
+    const before = await ruleTexts(core);
+    const answer = await core.call('PUT', '/configs', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json().message).toMatch(message);
+    expect(await ruleTexts(core)).toEqual(before);
+  });
+
+  it('selects in a selector: 204, then 404 for an unknown group and 400 for a stranger', async () => {
+    expect((await core.call('PUT', '/proxies/PROXY', { body: { name: 'DIRECT' } })).status).toBe(
+      204,
+    );
+    expect((await core.call('GET', '/proxies/PROXY')).json().now).toBe('DIRECT');
+    expect((await core.call('PUT', '/proxies/NOPE', { body: { name: 'DIRECT' } })).status).toBe(
+      404,
+    );
+    expect(
+      (await core.call('PUT', '/proxies/PROXY', { body: { name: 'chatgpt_node' } })).status,
+    ).toBe(400);
+    expect((await core.call('PUT', '/proxies/PROXY', { body: { other: 1 } })).status).toBe(400);
+    expect(
+      (
+        await core.call('PUT', `/proxies/${encodeURIComponent('chatgpt_group')}`, {
+          body: { name: 'chatgpt_node' },
+        })
+      ).status,
+    ).toBe(204);
+    expect((await core.call('GET', '/proxies/ghost')).status).toBe(404);
+  });
+
+  it('opens and closes the gate by PATCH and switches the mode', async () => {
+    expect((await core.call('PATCH', '/configs', { body: { tun: { enable: true } } })).status).toBe(
+      204,
+    );
+    const open = (await core.call('GET', '/configs')).json();
+    expect(open.tun).toEqual({ enable: true });
+    const port = open['mixed-port'] as number;
+    expect(await canConnect(port)).toBe(true);
+    expect((await core.call('PATCH', '/configs', { body: { mode: 'global' } })).status).toBe(204);
+    expect(
+      (await core.call('PATCH', '/configs', { body: { tun: { enable: false } } })).status,
+    ).toBe(204);
+    expect((await core.call('GET', '/configs')).json()).toMatchObject({
+      mode: 'global',
+      tun: { enable: false },
+    });
+    expect(await canConnect(port)).toBe(false);
+  });
+
+  it('answers bad PATCH bodies with 400 and a taken mixed port with 409, gate still closed', async () => {
+    for (const body of [{ tun: { enable: 'yes' } }, { mode: 'fast' }, { 'mixed-port': 1 }, [1]]) {
+      expect((await core.call('PATCH', '/configs', { body })).status).toBe(400);
+    }
+    const squatter = net.createServer();
+    const port = await listen(squatter);
+    try {
+      expect(
+        (await core.call('PUT', '/configs', { body: { payload: `mixed-port: ${port}` } })).status,
+      ).toBe(204);
+      const answer = await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
+      expect(answer.status).toBe(409);
+      expect(answer.json().message).toMatch(/in use/);
+      expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: false });
+    } finally {
+      await closeServer(squatter);
+    }
+  });
+
+  it('closes connections, and answers unknown routes, methods and escapes in JSON', async () => {
+    expect((await core.call('DELETE', '/connections')).status).toBe(204);
+    expect((await core.call('GET', '/connections')).json()).toMatchObject({ connections: [] });
+    expect((await core.call('DELETE', '/connections/none')).status).toBe(404);
+    expect((await core.call('GET', '/nowhere')).status).toBe(404);
+    expect((await core.call('POST', '/configs')).status).toBe(405);
+    const bad = await core.call('GET', '/proxies/%E0%A4%A');
+    expect(bad.status).toBe(400);
+    expect(bad.json()).toHaveProperty('message');
+  });
+
+  it('streams logs at the asked level and traffic each second', async () => {
+    const lines = (path: string, count: number) =>
+      deadline(
+        new Promise<string[]>((resolve, reject) => {
+          const got: string[] = [];
+          const req = http.get(
+            {
+              host: '127.0.0.1',
+              port: core.port,
+              path,
+              headers: { authorization: `Bearer ${SECRET}` },
+            },
+            (res) => {
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => {
+                got.push(...chunk.split('\n').filter(Boolean));
+                if (got.length >= count) {
+                  req.destroy();
+                  resolve(got);
+                }
+              });
+            },
+          );
+          req.on('error', reject);
+        }),
+        5000,
+        `stream ${path}`,
+      );
+    const logs = lines('/logs?level=info', 1);
+    await new Promise((r) => setTimeout(r, 100));
+    await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
+    expect(JSON.parse((await logs)[0] ?? '')).toMatchObject({
+      type: 'info',
+      payload: expect.stringContaining('applied'),
+    });
+    expect(JSON.parse((await lines('/traffic', 1))[0] ?? '')).toEqual({ up: 0, down: 0 });
+    expect((await core.call('GET', '/logs?level=loud')).status).toBe(400);
+  });
+});

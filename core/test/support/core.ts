@@ -1,0 +1,98 @@
+// A real core in the test process: engine, real inbound and outbounds, controller on port 0.
+import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deadline } from '../../../test-utils/servers.js';
+import { startController } from '../../src/controller/server.js';
+import { Engine } from '../../src/engine.js';
+import { startMixedInbound } from '../../src/inbound/mixed.js';
+import { createOutbound, directOutbound, rejectOutbound } from '../../src/outbound/index.js';
+
+export const SECRET = 'test-secret-0123456789abcdef';
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Raw body text, sent as is. */
+  raw?: string | Buffer;
+  /** Extra or replaced headers; undefined removes a default one. */
+  headers?: Record<string, string | undefined>;
+}
+
+/** One request to the controller with the right Host and secret unless told otherwise. */
+export function call(
+  port: number,
+  method: string,
+  urlPath: string,
+  opts: CallOptions = {},
+): Promise<Answer> {
+  const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  const headers: Record<string, string> = {};
+  const wanted = { host: `127.0.0.1:${port}`, authorization: `Bearer ${SECRET}`, ...opts.headers };
+  for (const [k, v] of Object.entries(wanted)) if (v !== undefined) headers[k] = v;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const answer = new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: urlPath, headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            json: () => JSON.parse(text) as Record<string, unknown>,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return deadline(answer, 10_000, `${method} ${urlPath}`);
+}
+
+export interface TestCore {
+  engine: Engine;
+  port: number;
+  home: string;
+  call(method: string, urlPath: string, opts?: CallOptions): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export async function startCore(
+  opts: { config?: string; gate?: boolean; home?: string } = {},
+): Promise<TestCore> {
+  const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'veyla-core-')));
+  const engine = new Engine({
+    home,
+    startInbound: startMixedInbound,
+    createOutbound,
+    directOutbound,
+    rejectOutbound,
+  });
+  if (opts.config !== undefined) await engine.apply(opts.config);
+  if (opts.gate) await engine.setGate(true);
+  const controller = await startController({ port: 0, secret: SECRET, engine });
+  return {
+    engine,
+    port: controller.port,
+    home,
+    call: (method, urlPath, callOpts) => call(controller.port, method, urlPath, callOpts),
+    close: async () => {
+      await controller.close();
+      await engine.close();
+      if (!opts.home) await rm(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// A tunnel for tests: every connection goes through one outbound, and every outcome is recorded.
+import type { Metadata, Outbound, Tunnel } from '../../src/contract.js';
+
+export interface Outcome {
+  meta: Metadata;
+  up: number;
+  down: number;
+  error: Error | undefined;
+}
+
+export interface RecordingTunnel extends Tunnel {
+  readonly metas: Metadata[];
+  /** Resolves with the outcome of the n-th connection (0-based) once it is done. */
+  outcome(n: number): Promise<Outcome>;
+}
+
+export function outboundTunnel(outbound: Outbound): RecordingTunnel {
+  const metas: Metadata[] = [];
+  const outcomes: Promise<Outcome>[] = [];
+  const track = <T>(meta: Metadata, make: (done: (err?: Error) => void, o: Outcome) => T) => {
+    const o: Outcome = { meta, up: 0, down: 0, error: undefined };
+    let resolve: (o: Outcome) => void = () => {};
+    outcomes.push(new Promise((r) => (resolve = r)));
+    return make((err) => {
+      o.error = err;
+      resolve(o);
+    }, o);
+  };
+  return {
+    metas,
+    outcome: (n) => outcomes[n] ?? Promise.reject(new Error(`no connection ${n}`)),
+    async connect(meta) {
+      metas.push(meta);
+      const stream = await outbound.connect(meta, new AbortController().signal);
+      return track(meta, (done, o) => ({
+        stream,
+        countUp: (n: number) => void (o.up += n),
+        countDown: (n: number) => void (o.down += n),
+        done,
+      }));
+    },
+    async associate(meta) {
+      metas.push(meta);
+      if (!outbound.associate) throw new Error('no UDP');
+      const conn = await outbound.associate(meta, new AbortController().signal);
+      return track(meta, (done, o) => ({
+        conn,
+        countUp: (n: number) => void (o.up += n),
+        countDown: (n: number) => void (o.down += n),
+        done,
+      }));
+    },
+  };
+}

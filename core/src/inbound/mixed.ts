@@ -1,0 +1,84 @@
+// The mixed inbound: one port that speaks HTTP proxy and SOCKS5, told apart by the first byte.
+import net from 'node:net';
+import type { Tunnel } from '../contract.js';
+import { logger } from '../log.js';
+import type { Credential, InboundContext } from './context.js';
+import { createHttpProxy } from './http.js';
+import { handleSocks5 } from './socks5.js';
+
+const log = logger('core:mixed');
+
+export interface MixedInboundOptions {
+  host: string;
+  port: number;
+  tunnel: Tunnel;
+  /** When given, SOCKS5 clients must log in (RFC 1929) and HTTP clients send Proxy-Authorization. */
+  auth?: Credential[];
+  /** Time allowed from accept to a complete handshake, in ms (default 10 s). */
+  handshakeTimeout?: number;
+  /** A relay without traffic either way is closed after this long, in ms (default 5 min). */
+  idleTimeout?: number;
+}
+
+export interface MixedInbound {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Large socket buffers let TLS records coalesce into big writes towards the client.
+const SOCKET_BUFFER = 256 * 1024;
+
+const isTokenByte = (b: number) => b >= 0x41 && b <= 0x5a;
+
+/** Starts listening; answers once bound, with the port in use. */
+export async function startMixedInbound(opts: MixedInboundOptions): Promise<MixedInbound> {
+  const ctx: InboundContext = {
+    tunnel: opts.tunnel,
+    auth: opts.auth?.length ? opts.auth : undefined,
+    handshakeMs: opts.handshakeTimeout ?? 10_000,
+    idleMs: opts.idleTimeout ?? 300_000,
+    bindHost: opts.host,
+  };
+  const httpProxy = createHttpProxy(ctx);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer(
+    { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER },
+    (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      // Errors after a relay started are reported there; here they only end the socket.
+      socket.on('error', () => socket.destroy());
+      socket.setTimeout(ctx.handshakeMs, () => socket.destroy());
+      socket.once('data', (first: Buffer) => {
+        socket.pause();
+        socket.unshift(first);
+        const b = first[0] ?? 0;
+        if (b === 0x05) void handleSocks5(socket, ctx);
+        else if (isTokenByte(b)) {
+          httpProxy.emit('connection', socket);
+          socket.resume();
+        } else {
+          log.debug(`unknown protocol from ${socket.remoteAddress} (first byte ${b})`);
+          socket.destroy();
+        }
+      });
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as net.AddressInfo;
+  log.info(`mixed inbound listening on ${opts.host}:${address.port}`);
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}

@@ -1,0 +1,80 @@
+// Opening TCP and TLS connections for outbounds: TCP_NODELAY, time-outs, abort signals, coded errors.
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Metadata } from '../contract.js';
+import { CoreError } from '../errors.js';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+// Large buffers let the relay move big chunks; see core/DATAPATH.md.
+export const SOCKET_BUFFER = 256 * 1024;
+
+/** The host an outbound should reach for meta: the name when the client gave one. */
+export const targetHost = (meta: Metadata) => meta.host || meta.destinationIP;
+
+function mapError(err: NodeJS.ErrnoException, label: string): CoreError {
+  if (err instanceof CoreError) return err;
+  if (err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN')
+    return new CoreError('RESOLVE_FAILED', `${label}: cannot resolve`, { cause: err });
+  if (err.code?.startsWith('ERR_TLS') || err.code?.startsWith('ERR_SSL') || 'reason' in err)
+    return new CoreError('TLS', `${label}: ${err.message}`, { cause: err });
+  if (err.code === 'ECONNRESET' && !('syscall' in err))
+    return new CoreError('TLS', `${label}: ${err.message}`, { cause: err });
+  return new CoreError('CONNECT_FAILED', `${label}: ${err.message}`, { cause: err });
+}
+
+/** Waits for `event` on a fresh socket, destroying it on error, time-out or abort. */
+function settle<T extends net.Socket>(
+  socket: T,
+  event: 'connect' | 'secureConnect',
+  signal: AbortSignal,
+  label: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      clearTimeout(timer);
+      socket.off(event, onDone).off('error', onError);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const fail = (err: CoreError) => {
+      cleanup();
+      socket.destroy();
+      reject(err);
+    };
+    const onDone = () => {
+      cleanup();
+      resolve(socket);
+    };
+    const onError = (err: Error) => fail(mapError(err, label));
+    const onAbort = () => fail(new CoreError('ABORTED', `${label}: aborted`));
+    const timer = setTimeout(
+      () =>
+        fail(new CoreError('TIMEOUT', `${label}: no connection within ${CONNECT_TIMEOUT_MS} ms`)),
+      CONNECT_TIMEOUT_MS,
+    );
+    if (signal.aborted) return onAbort();
+    socket.once(event, onDone).once('error', onError);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Connects TCP to host:port. */
+export function dialTcp(host: string, port: number, signal: AbortSignal, label: string) {
+  // highWaterMark reaches the socket's stream options; @types/node does not list it.
+  const options = { host, port, noDelay: true, allowHalfOpen: true, highWaterMark: SOCKET_BUFFER };
+  const socket = net.connect(options);
+  return settle(socket, 'connect', signal, label);
+}
+
+/** Connects TLS to host:port; options carry the shared SecureContext and a resumable session. */
+export function dialTls(
+  options: tls.ConnectionOptions,
+  signal: AbortSignal,
+  label: string,
+  prepare?: (socket: tls.TLSSocket) => void,
+) {
+  const withBuffer = { ...options, highWaterMark: SOCKET_BUFFER };
+  const socket = tls.connect(withBuffer);
+  socket.setNoDelay(true);
+  prepare?.(socket);
+  return settle(socket, 'secureConnect', signal, label);
+}

@@ -1,0 +1,86 @@
+// DIRECT and REJECT: the outbounds that need no proxy server.
+import dgram from 'node:dgram';
+import dns from 'node:dns/promises';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { Metadata, Outbound, PacketConn } from '../contract.js';
+import { CoreError } from '../errors.js';
+import { dialTcp, targetHost } from './dial.js';
+
+/** Datagrams to any host, one socket per address family, opened on first use. */
+export function directPacketConn(): PacketConn {
+  const sockets = new Map<4 | 6, dgram.Socket>();
+  const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];
+  let closed = false;
+  const socketFor = (family: 4 | 6) => {
+    let s = sockets.get(family);
+    if (!s) {
+      s = dgram.createSocket(family === 4 ? 'udp4' : 'udp6');
+      s.on('message', (msg, rinfo) => {
+        for (const l of listeners) l(msg, rinfo.address, rinfo.port);
+      });
+      const socket = s;
+      socket.on('error', () => {
+        sockets.delete(family);
+        socket.close();
+      });
+      sockets.set(family, s);
+    }
+    return s;
+  };
+  return {
+    send(data, host, port) {
+      const family = net.isIP(host);
+      const resolved = family
+        ? Promise.resolve({ address: host, family })
+        : dns.lookup(host).catch(() => undefined);
+      void resolved.then((r) => {
+        if (!r || closed) return;
+        socketFor(r.family === 6 ? 6 : 4).send(data, port, r.address);
+      });
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    close() {
+      closed = true;
+      for (const s of sockets.values()) s.close();
+      sockets.clear();
+    },
+  };
+}
+
+/** Connects straight to the target. */
+export function directOutbound(name = 'DIRECT'): Outbound {
+  return {
+    name,
+    type: 'Direct',
+    udp: true,
+    async connect(meta: Metadata, signal: AbortSignal): Promise<Duplex> {
+      const host = targetHost(meta);
+      return dialTcp(host, meta.destinationPort, signal, `direct ${host}:${meta.destinationPort}`);
+    },
+    async associate(): Promise<PacketConn> {
+      return directPacketConn();
+    },
+    close() {},
+  };
+}
+
+/** Refuses every connection. */
+export function rejectOutbound(name = 'REJECT'): Outbound {
+  const refuse = async (meta: Metadata): Promise<never> => {
+    throw new CoreError(
+      'REJECTED',
+      `${name}: ${targetHost(meta)}:${meta.destinationPort} rejected`,
+    );
+  };
+  return {
+    name,
+    type: 'Reject',
+    udp: true,
+    connect: refuse,
+    associate: refuse,
+    close() {},
+  };
+}

@@ -1,0 +1,92 @@
+// Shadowsocks AEAD outbound: TCP streams and UDP datagrams to a shadowsocks server.
+import dgram from 'node:dgram';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { Metadata, Outbound, PacketConn } from '../contract.js';
+import { decodeAddress, encodeAddress } from '../protocol/address.js';
+import {
+  CIPHERS,
+  masterKey,
+  openPacket,
+  sealPacket,
+  type CipherSpec,
+} from '../protocol/ss-aead.js';
+import { AeadStream } from '../protocol/ss-stream.js';
+import { CoreError } from '../errors.js';
+import { dialTcp, targetHost } from './dial.js';
+
+export interface ShadowsocksOptions {
+  name: string;
+  server: string;
+  port: number;
+  cipher: string;
+  password: string;
+  udp?: boolean;
+}
+
+/** Looks up a cipher by its configuration name; throws a TypeError naming `owner` otherwise. */
+export function cipherSpec(cipher: string, owner: string): CipherSpec {
+  const spec = CIPHERS[cipher];
+  if (!spec) throw new TypeError(`${owner}: unsupported cipher ${cipher}`);
+  return spec;
+}
+
+export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
+  const spec = cipherSpec(opts.cipher, `proxy ${opts.name}`);
+  const key = masterKey(opts.password, spec.keyLen);
+  return {
+    name: opts.name,
+    type: 'Shadowsocks',
+    udp: opts.udp ?? false,
+    async connect(meta: Metadata, signal: AbortSignal): Promise<Duplex> {
+      const host = targetHost(meta);
+      const label = `ss ${opts.name} → ${host}:${meta.destinationPort}`;
+      const socket = await dialTcp(opts.server, opts.port, signal, label);
+      return new AeadStream(socket, spec, key, encodeAddress(host, meta.destinationPort));
+    },
+    async associate(): Promise<PacketConn> {
+      if (!opts.udp) throw new CoreError('REJECTED', `ss ${opts.name}: UDP not enabled`);
+      return shadowsocksPacketConn(opts.server, opts.port, spec, key);
+    },
+    close() {},
+  };
+}
+
+/** Datagrams sealed one by one to the server's UDP port. */
+function shadowsocksPacketConn(
+  server: string,
+  port: number,
+  spec: CipherSpec,
+  key: Buffer,
+): PacketConn {
+  const socket = dgram.createSocket(net.isIPv6(server) ? 'udp6' : 'udp4');
+  const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];
+  socket.on('message', (msg) => {
+    try {
+      const plain = openPacket(spec, key, msg);
+      const addr = decodeAddress(plain);
+      if (!addr) return;
+      for (const l of listeners) l(plain.subarray(addr.end), addr.target.host, addr.target.port);
+    } catch {
+      // Forged or foreign datagrams are dropped, as the protocol has no way to answer them.
+    }
+  });
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    socket.close();
+  };
+  socket.on('error', close);
+  return {
+    send(data, host, targetPort) {
+      if (closed) return;
+      const plain = Buffer.concat([encodeAddress(host, targetPort), data]);
+      socket.send(sealPacket(spec, key, plain), port, server);
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    close,
+  };
+}

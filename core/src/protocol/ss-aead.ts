@@ -1,0 +1,171 @@
+// Shadowsocks AEAD ciphers: EVP_BytesToKey master key, HKDF-SHA1 subkeys, length-prefixed chunks.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  type CipherGCMTypes,
+} from 'node:crypto';
+
+export interface CipherSpec {
+  readonly algorithm: CipherGCMTypes | 'chacha20-poly1305';
+  readonly keyLen: number;
+  readonly saltLen: number;
+}
+
+export const CIPHERS: Readonly<Record<string, CipherSpec>> = {
+  'aes-128-gcm': { algorithm: 'aes-128-gcm', keyLen: 16, saltLen: 16 },
+  'aes-256-gcm': { algorithm: 'aes-256-gcm', keyLen: 32, saltLen: 32 },
+  'chacha20-ietf-poly1305': { algorithm: 'chacha20-poly1305', keyLen: 32, saltLen: 32 },
+};
+
+export const TAG_LEN = 16;
+const NONCE_LEN = 12;
+/** Largest payload of one chunk. */
+export const MAX_PAYLOAD = 0x3fff;
+
+/** OpenSSL's EVP_BytesToKey with MD5 and no salt, as the classic clients derive the master key. */
+export function masterKey(password: string, keyLen: number): Buffer {
+  const parts: Buffer[] = [];
+  let prev = Buffer.alloc(0);
+  let len = 0;
+  while (len < keyLen) {
+    prev = createHash('md5').update(prev).update(password, 'utf8').digest();
+    parts.push(prev);
+    len += prev.length;
+  }
+  return Buffer.concat(parts).subarray(0, keyLen);
+}
+
+export function subkey(spec: CipherSpec, key: Buffer, salt: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', spec.keyLen));
+}
+
+/** One direction's AEAD state: the subkey and the little-endian nonce counter. */
+class AeadState {
+  private readonly nonce = Buffer.alloc(NONCE_LEN);
+
+  constructor(
+    private readonly spec: CipherSpec,
+    private readonly key: Buffer,
+  ) {}
+
+  private next(): Buffer {
+    const n = Buffer.from(this.nonce);
+    for (let i = 0; i < NONCE_LEN; i++) {
+      this.nonce[i] = ((this.nonce[i] ?? 0) + 1) & 0xff;
+      if (this.nonce[i] !== 0) break;
+    }
+    return n;
+  }
+
+  /** Seals `plain` into `out` at `offset`; answers the offset after ciphertext and tag. */
+  sealInto(plain: Buffer, out: Buffer, offset: number): number {
+    const c = createCipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.next(), {
+      authTagLength: TAG_LEN,
+    });
+    const body = c.update(plain);
+    c.final();
+    body.copy(out, offset);
+    c.getAuthTag().copy(out, offset + body.length);
+    return offset + body.length + TAG_LEN;
+  }
+
+  open(sealed: Buffer): Buffer {
+    const end = sealed.length - TAG_LEN;
+    const d = createDecipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.next(), {
+      authTagLength: TAG_LEN,
+    });
+    d.setAuthTag(sealed.subarray(end));
+    const plain = d.update(sealed.subarray(0, end));
+    d.final();
+    return plain;
+  }
+}
+
+/** Encrypts a stream: the salt first, then chunks [len+tag][payload+tag]. */
+export class AeadEncryptor {
+  private readonly state: AeadState;
+  private salt: Buffer | undefined;
+
+  constructor(spec: CipherSpec, key: Buffer) {
+    this.salt = randomBytes(spec.saltLen);
+    this.state = new AeadState(spec, subkey(spec, key, this.salt));
+  }
+
+  encrypt(plain: Buffer): Buffer {
+    const chunks = Math.ceil(plain.length / MAX_PAYLOAD);
+    const saltLen = this.salt?.length ?? 0;
+    const out = Buffer.allocUnsafe(saltLen + plain.length + chunks * (2 + 2 * TAG_LEN));
+    let offset = 0;
+    if (this.salt) {
+      this.salt.copy(out);
+      offset = saltLen;
+      this.salt = undefined;
+    }
+    const len = Buffer.allocUnsafe(2);
+    for (let i = 0; i < plain.length; i += MAX_PAYLOAD) {
+      const part = plain.subarray(i, i + MAX_PAYLOAD);
+      len.writeUInt16BE(part.length);
+      offset = this.state.sealInto(len, out, offset);
+      offset = this.state.sealInto(part, out, offset);
+    }
+    return out.subarray(0, offset);
+  }
+}
+
+/** Decrypts a stream; buffers at most one chunk. Throws when a chunk fails authentication. */
+export class AeadDecryptor {
+  private state: AeadState | undefined;
+  private buf: Buffer = Buffer.alloc(0);
+  private payloadLen = -1;
+
+  constructor(
+    private readonly spec: CipherSpec,
+    private readonly key: Buffer,
+  ) {}
+
+  push(chunk: Buffer): Buffer[] {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    const out: Buffer[] = [];
+    if (!this.state) {
+      if (this.buf.length < this.spec.saltLen) return out;
+      this.state = new AeadState(
+        this.spec,
+        subkey(this.spec, this.key, this.buf.subarray(0, this.spec.saltLen)),
+      );
+      this.buf = this.buf.subarray(this.spec.saltLen);
+    }
+    for (;;) {
+      if (this.payloadLen < 0) {
+        if (this.buf.length < 2 + TAG_LEN) break;
+        const len =
+          this.state.open(this.buf.subarray(0, 2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
+        this.payloadLen = len;
+        this.buf = this.buf.subarray(2 + TAG_LEN);
+      }
+      if (this.buf.length < this.payloadLen + TAG_LEN) break;
+      out.push(this.state.open(this.buf.subarray(0, this.payloadLen + TAG_LEN)));
+      this.buf = this.buf.subarray(this.payloadLen + TAG_LEN);
+      this.payloadLen = -1;
+    }
+    return out;
+  }
+}
+
+/** UDP: salt + seal(address + payload) under nonce zero. */
+export function sealPacket(spec: CipherSpec, key: Buffer, plain: Buffer): Buffer {
+  const salt = randomBytes(spec.saltLen);
+  const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
+  salt.copy(out);
+  new AeadState(spec, subkey(spec, key, salt)).sealInto(plain, out, salt.length);
+  return out;
+}
+
+/** Opens a UDP packet; throws when it fails authentication or is too short. */
+export function openPacket(spec: CipherSpec, key: Buffer, packet: Buffer): Buffer {
+  if (packet.length < spec.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
+  const salt = packet.subarray(0, spec.saltLen);
+  return new AeadState(spec, subkey(spec, key, salt)).open(packet.subarray(spec.saltLen));
+}

@@ -1,0 +1,102 @@
+// A shadowsocks AEAD connection as a Duplex of plaintext over a TCP socket, with backpressure both ways.
+import type net from 'node:net';
+import { Duplex } from 'node:stream';
+import { CoreError } from '../errors.js';
+import { AeadDecryptor, AeadEncryptor, type CipherSpec } from './ss-aead.js';
+
+// A server that speaks first still gets the request header after this wait.
+const LONE_HEADER_AFTER_MS = 50;
+
+export class AeadStream extends Duplex {
+  private readonly encryptor: AeadEncryptor;
+  private readonly decryptor: AeadDecryptor;
+  private head: Buffer | undefined;
+  private headTimer: NodeJS.Timeout | undefined;
+
+  /** `head` (the target address on the client side) is sent sealed with the first payload. */
+  constructor(
+    readonly socket: net.Socket,
+    spec: CipherSpec,
+    key: Buffer,
+    head?: Buffer,
+  ) {
+    super({
+      allowHalfOpen: true,
+      readableHighWaterMark: 256 * 1024,
+      writableHighWaterMark: 256 * 1024,
+    });
+    this.encryptor = new AeadEncryptor(spec, key);
+    this.decryptor = new AeadDecryptor(spec, key);
+    if (head) {
+      this.head = head;
+      this.headTimer = setTimeout(() => this.flushHead(), LONE_HEADER_AFTER_MS);
+    }
+    socket.on('data', (chunk: Buffer) => {
+      let plain: Buffer[];
+      try {
+        plain = this.decryptor.push(chunk);
+      } catch (err) {
+        this.destroy(
+          new CoreError('PROTOCOL', 'shadowsocks: authentication failed', { cause: err }),
+        );
+        return;
+      }
+      let more = true;
+      for (const p of plain) more = this.push(p) && more;
+      if (!more) socket.pause();
+    });
+    let ended = false;
+    socket.on('end', () => {
+      ended = true;
+      this.push(null);
+    });
+    socket.on('error', (err) => this.destroy(err));
+    // After a clean end the reader may still be draining what was pushed.
+    socket.on('close', () => {
+      if (!ended) this.destroy();
+    });
+    socket.on('drain', () => this.emit('socketDrain'));
+  }
+
+  private takeHead(data: Buffer): Buffer {
+    if (!this.head) return data;
+    clearTimeout(this.headTimer);
+    const out = Buffer.concat([this.head, data]);
+    this.head = undefined;
+    return out;
+  }
+
+  private flushHead() {
+    if (this.head && !this.socket.destroyed)
+      this.socket.write(this.encryptor.encrypt(this.takeHead(Buffer.alloc(0))));
+  }
+
+  private send(plain: Buffer, callback: (err?: Error | null) => void) {
+    if (this.socket.write(this.encryptor.encrypt(this.takeHead(plain)))) callback();
+    else this.once('socketDrain', () => callback());
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, callback: (err?: Error | null) => void) {
+    this.send(chunk, callback);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (err?: Error | null) => void) {
+    this.send(Buffer.concat(chunks.map((c) => c.chunk)), callback);
+  }
+
+  override _read() {
+    this.socket.resume();
+  }
+
+  override _final(callback: (err?: Error | null) => void) {
+    this.flushHead();
+    this.socket.end();
+    callback();
+  }
+
+  override _destroy(err: Error | null, callback: (err?: Error | null) => void) {
+    clearTimeout(this.headTimer);
+    this.socket.destroy();
+    callback(err);
+  }
+}

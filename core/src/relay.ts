@@ -1,0 +1,101 @@
+// Relays a client socket and a tracked upstream stream: backpressure, half-close, coalesced writes, byte counts.
+import type { Duplex } from 'node:stream';
+import type { TrackedStream } from './contract.js';
+import { CoreError } from './errors.js';
+
+export interface RelayOptions {
+  /** Bytes the client sent after its handshake, forwarded first. */
+  head?: Buffer;
+  /** Closes the relay after this long without traffic either way; 0 for none. */
+  idleMs?: number;
+}
+
+/** Pipes `src` into `dst`, pausing on backpressure and corking `dst` until the end of the event-loop turn. */
+function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () => void): void {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    dst.uncork();
+  };
+  src.on('data', (chunk: Buffer) => {
+    count(chunk.length);
+    if (!corked) {
+      corked = true;
+      dst.cork();
+      setImmediate(uncork);
+    }
+    if (!dst.write(chunk)) src.pause();
+  });
+  dst.on('drain', () => src.resume());
+  src.on('end', () => {
+    // Half-close: pass the end on once what was written is flushed.
+    if (!dst.destroyed) dst.end();
+    ended();
+  });
+}
+
+/** Relays until both directions ended or either side failed; then reports to `tracked.done` once. */
+export function relay(client: Duplex, tracked: TrackedStream, options: RelayOptions = {}): void {
+  const upstream = tracked.stream;
+  let open = 2;
+  let settled = false;
+  let up = 0;
+  let down = 0;
+  const finish = (err?: Error) => {
+    if (settled) return;
+    settled = true;
+    client.destroy();
+    upstream.destroy();
+    // A server that hung up on a request without a byte of answer (a trojan server refusing a
+    // password, a dead target behind a proxy) is a failure, not an empty success.
+    if (!err && up > 0 && down === 0 && upstream.readableEnded)
+      err = new CoreError('CONNECT_FAILED', 'closed by the remote end before any answer');
+    tracked.done(err);
+  };
+  // A side that closed after its end lets the other flush what it still holds; any other close aborts.
+  const closed = (side: Duplex, other: Duplex) => () => {
+    if (!side.readableEnded || other.writableFinished || other.destroyed) finish();
+    else other.once('finish', () => finish());
+  };
+  const oneEnded = () => {
+    open -= 1;
+    if (open === 0) setImmediate(() => finish());
+  };
+  const countUp = (n: number) => {
+    up += n;
+    tracked.countUp(n);
+  };
+  const countDown = (n: number) => {
+    down += n;
+    tracked.countDown(n);
+  };
+  pump(client, upstream, countUp, oneEnded);
+  pump(upstream, client, countDown, oneEnded);
+  const failed = (side: 'client' | 'upstream') => (err: Error) =>
+    finish(
+      err instanceof CoreError
+        ? err
+        : new CoreError(
+            side === 'client' ? 'ABORTED' : 'CONNECT_FAILED',
+            `${side}: ${err.message}`,
+            {
+              cause: err,
+            },
+          ),
+    );
+  client.on('error', failed('client'));
+  upstream.on('error', failed('upstream'));
+  client.on('close', closed(client, upstream));
+  upstream.on('close', closed(upstream, client));
+  if (options.idleMs && 'setTimeout' in client && typeof client.setTimeout === 'function') {
+    client.setTimeout(options.idleMs, () =>
+      finish(new CoreError('TIMEOUT', `idle for ${options.idleMs} ms`)),
+    );
+  }
+  if (options.head?.length) {
+    countUp(options.head.length);
+    upstream.write(options.head);
+  }
+  client.resume();
+  upstream.resume();
+}

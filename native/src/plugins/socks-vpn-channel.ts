@@ -29,7 +29,7 @@ export function socksVpnChannel({ homeDir, core, vpn }: HostContext): Plugin {
       async startRust(args) {
         const addr = text(args, 'addr');
         const port = Number(loopbackAddr.exec(addr)?.[1] ?? NaN);
-        if (!(port >= 1 && port <= 65535)) {
+        if (!(port >= 0 && port <= 65535)) {
           throw new BridgeError('BAD_REQUEST', '"addr" must be 127.0.0.1:<port>');
         }
         return core.start(coreHome, addr);

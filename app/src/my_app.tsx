@@ -1,10 +1,112 @@
-// The application root (placeholder until the screens arrive).
-import { IonApp, IonContent } from '@ionic/react';
+// The application root: screen metrics, locale, theme, the toast and dialog layers, lifecycle.
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { lazy, Suspense } from 'react';
+import { ClashCenter } from './clash/center';
+import { Global } from './global/global';
+import { Profile } from './global/profile';
+import { VpnState } from './global/vpn_state';
+import { AppLocalizationsZh } from './l10n/app_localizations';
+import { localeResolver } from './l10n/current';
+import { LocalizationScope } from './l10n/scope';
+import { SplashScreen } from './pages/splash_screen';
+import { devLog } from './utils/dev_log';
+import { applyTheme, customDarkTheme } from './utils/custom_theme';
+import { DialogHost } from './widgets/dialog_host';
+import { loadShell, rootRoute } from './widgets/root_route';
+import { State, statefulView } from './widgets/state';
+import { ToastOverlay } from './widgets/toast_overlay';
+import './theme/theme.css';
 
-export function MyApp() {
-  return (
-    <IonApp data-testid="my-app">
-      <IonContent className="ion-padding">岚驰加速器</IonContent>
-    </IonApp>
-  );
+const Shell = lazy(loadShell);
+
+/** The layout scale: screen height / 760, at most 1, no lower bound. */
+export function layoutScale(height: number): number {
+  return Math.min(height / 760, 1);
 }
+
+export class _MyAppState extends State {
+  private readonly unsubscribe: Array<() => void> = [];
+  private resumeHandle: PluginListenerHandle | undefined;
+
+  constructor() {
+    super();
+    // The first resolution runs before the first build, so no frame lacks a catalogue.
+    localeResolver.resolve(Profile);
+    // Light and dark system modes get the same dark theme.
+    applyTheme(customDarkTheme());
+  }
+
+  override initState(): void {
+    const redraw = () => this.setState();
+    const relocalize = () => localeResolver.resolve(Profile);
+    window.addEventListener('resize', redraw);
+    window.addEventListener('languagechange', relocalize);
+    window.addEventListener('pagehide', this.closeTunnel);
+    this.unsubscribe.push(
+      () => window.removeEventListener('resize', redraw),
+      () => window.removeEventListener('languagechange', relocalize),
+      () => window.removeEventListener('pagehide', this.closeTunnel),
+      localeResolver.subscribe(redraw),
+      rootRoute.subscribe(redraw),
+    );
+    void App.addListener('resume', () => void this.didResume()).then((handle) => {
+      if (this.mounted) this.resumeHandle = handle;
+      else void handle.remove();
+    });
+  }
+
+  override dispose(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+    void this.resumeHandle?.remove();
+    this.closeTunnel();
+  }
+
+  /** Back in the foreground: follow the core when the tunnel went down or a connect is pending. */
+  async didResume(): Promise<void> {
+    try {
+      if (Global._vpnState === VpnState.connected) {
+        await ClashCenter.asyncConfig();
+        if (ClashCenter.clash.tunEnable !== true) Global.doVPNDisconnected();
+      }
+      if (Global.connectPending) {
+        Global.connectPending = false;
+        await Global.testVPNState();
+      }
+    } catch (error) {
+      // Controller unreachable: leave the state as it is.
+      devLog('resume reconciliation failed', error);
+    }
+  }
+
+  private readonly closeTunnel = (): void => {
+    if (Global._vpnState !== VpnState.connected) return;
+    ClashCenter.closeTun().catch((error: unknown) => devLog('closing the tunnel failed', error));
+  };
+
+  build() {
+    Profile.mq = { width: window.innerWidth, height: window.innerHeight };
+    Profile.scale = layoutScale(Profile.mq.height);
+    const root = document.documentElement;
+    root.style.setProperty('--s', String(Profile.scale));
+    const catalogue = localeResolver.current;
+    const zh = catalogue instanceof AppLocalizationsZh;
+    document.title = zh ? '岚驰加速器' : 'Veyla';
+    root.lang = zh ? 'zh' : 'en';
+    return (
+      <LocalizationScope.Provider value={catalogue}>
+        {rootRoute.shellShown ? (
+          <Suspense fallback={<div className="veyla-blank" />}>
+            <Shell />
+          </Suspense>
+        ) : (
+          <SplashScreen />
+        )}
+        <DialogHost />
+        <ToastOverlay />
+      </LocalizationScope.Provider>
+    );
+  }
+}
+
+export const MyApp = statefulView('MyApp', () => new _MyAppState());

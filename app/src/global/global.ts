@@ -8,6 +8,7 @@ import type { Prefs } from './prefs';
 import * as store from './profile_store';
 import { AppColors } from './colors';
 import * as localization from './localization';
+import { launchUrl } from './launcher';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { recordedLocalizations } from '../l10n/current';
 import type { HttpAnswer } from '../utils/http/answer';
@@ -186,5 +187,10 @@ export class Global {
   /** Records the catalogue of the page being built and its language code. */
   static changeLocalization(catalogue: AppLocalizations): void {
     localization.changeLocalization(catalogue);
+  }
+
+  /** Opens a service-given web address outside the app (screens' URL launcher). */
+  static launchUrl(url: string): void {
+    launchUrl(url);
   }
 }

@@ -1,0 +1,114 @@
+// The connect screen: area row, state, connected time, the big button and the website bar.
+import { IonIcon } from '@ionic/react';
+import { arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
+import { Global } from '../global/global';
+import { Page } from '../global/page_registry';
+import { Profile } from '../global/profile';
+import { VpnState } from '../global/vpn_state';
+import { tr, type TextPair } from '../l10n/app_localizations';
+import { HttpRequest } from '../utils/http_request';
+import { envelopeOf } from '../utils/http/answer';
+import { devLog } from '../utils/dev_log';
+import { Routes } from '../widgets/routes';
+import { ConnectButton } from '../widgets/connect_button';
+import { Glyph } from '../widgets/glyph';
+import { showNoticeDialog } from '../widgets/notice_dialog';
+import { State, statefulView } from '../widgets/state';
+import { ViewItemWidget } from '../widgets/view_item';
+import './home_page.css';
+
+const stateTexts: Record<VpnState, TextPair> = {
+  [VpnState.connected]: ['已连接', 'Connected'],
+  [VpnState.connecting]: ['连接中', 'Connecting'],
+  [VpnState.disconnected]: ['未连接', 'Disconnected'],
+  [VpnState.disconnecting]: ['正在断开', 'Disconnecting'],
+  [VpnState.error]: ['出错了', 'Wrong'],
+};
+const texts = {
+  selectArea: ['请选择线路', 'Select area'],
+  disconnectFirst: ['请先断开连接', 'Need disconnect the VPN'],
+  website: ['网址导航', 'Website navigation'],
+} as const satisfies Record<string, TextPair>;
+
+export class _HomePageState extends State {
+  override initState(): void {
+    this.initData().catch((error: unknown) => devLog('home start work failed', error));
+  }
+
+  /** Registration or refresh, the notice, then the purchase queue. */
+  async initData(): Promise<void> {
+    if (!Profile.loaded) return;
+    if (!(await Global.verifyDeviceId())) return;
+    if (Profile.token === '' || Profile.userName === '') {
+      await HttpRequest.requestAppInit();
+      return;
+    }
+    const info = await HttpRequest.requestFetchInfo();
+    if (!(await Global.verifyResponse(info))) return;
+    const data = envelopeOf(info)?.data;
+    if (typeof data === 'object' && data !== null && 'notice' in data && data.notice === 1) {
+      const notice = await HttpRequest.requestNotice();
+      if (await Global.verifyResponse(notice)) {
+        if (Global.currentPage !== Page.home) return;
+        showNoticeDialog(envelopeOf(notice)?.data);
+      }
+    }
+    await Global.checkPurchaseWait();
+  }
+
+  private async openAreaList(): Promise<void> {
+    if (Global._vpnState !== VpnState.disconnected) {
+      Global.showToast(tr(this.context.l10n, texts.disconnectFirst));
+      return;
+    }
+    await this.navigator.push(Routes.areaList);
+    this.setState();
+  }
+
+  build() {
+    Global.pageState = this;
+    Global.currentPage = Page.home;
+    Global.changeLocalization(this.context.l10n);
+    const l10n = this.context.l10n;
+    const state = Global._vpnState;
+    const connected = state === VpnState.connected;
+    const chosen = Profile.viewName !== '';
+    const url = Profile.promotion.url;
+    return (
+      <div className="home-page" data-page="home">
+        <div className="home-column">
+          <ViewItemWidget
+            backgroundColor={Global.backColor}
+            radius={10 * Profile.scale}
+            textColor={Global.textColor}
+            name={chosen ? Profile.viewName : tr(l10n, texts.selectArea)}
+            image={chosen ? `assets/${Profile.viewCode}.jpg` : 'assets/location.png'}
+            imageRadius={10 * Profile.scale}
+            mark={arrowForward}
+            markColor={Global.textColor}
+            markSize={24}
+            onTap={() => void this.openAreaList()}
+          />
+          <div className={connected ? 'home-state on' : 'home-state'}>
+            {tr(l10n, stateTexts[state])}
+          </div>
+          <div className="home-time">{Global.connectedTime}</div>
+          <ConnectButton
+            state={state}
+            countdown={Global.countdown}
+            onTap={() => Global.wantProxy().catch((e: unknown) => devLog('connect failed', e))}
+          />
+        </div>
+        {connected && typeof url === 'string' && url !== '' && (
+          <button className="home-website" onClick={() => Global.launchUrl(url)}>
+            <Glyph font="app" codePoint={0xe613} size={36} />
+            <span className="home-website-title">{tr(l10n, texts.website)}</span>
+            <IonIcon icon={arrowForwardCircleOutline} className="home-website-arrow" />
+          </button>
+        )}
+      </div>
+    );
+  }
+}
+
+export const HomePage = statefulView('HomePage', () => new _HomePageState());

@@ -1,0 +1,80 @@
+// The shell's code, split from the first screen: the toolkit, its router, the icon fonts and the pages.
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useRef } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import '@ionic/react/css/core.css';
+import { MyHome } from '../pages/my_home';
+import { RememberMe } from '../pages/remember_me';
+import { ViewListPage } from '../pages/view_list_page';
+import { loadIconFonts } from '../theme/fonts';
+import { themeAnimation } from '../theme/transitions';
+import { customDarkTheme } from '../utils/custom_theme';
+import { NavigatorScope, type AppNavigator } from './build_context';
+import { Routes } from './routes';
+import './app_router.css';
+
+const animation = themeAnimation(customDarkTheme());
+setupIonicReact({
+  mode: 'md',
+  rippleEffect: false,
+  navAnimation: animation,
+  hardwareBackButton: true,
+});
+void loadIconFonts();
+// Every launch starts at the shell: a reload on a pushed page does not land on it.
+if (window.location.hash !== '' && window.location.hash !== '#/') {
+  window.history.replaceState(window.history.state, '', '#/');
+}
+
+interface Pending {
+  path: string;
+  result: unknown;
+  resolve: (result: unknown) => void;
+}
+
+/** Push and pop over the router; a page closed by the back gesture completes with no result. */
+function StackNavigator({ children }: { children: React.ReactNode }) {
+  const router = useIonRouter();
+  const location = useLocation();
+  const pending = useRef<Pending[]>([]);
+  const navigator = useMemo<AppNavigator>(
+    () => ({
+      push<T>(path: string) {
+        return new Promise<T | undefined>((resolve) => {
+          pending.current.push({ path, result: undefined, resolve: (r) => resolve(r as T) });
+          router.push(path, 'forward', 'push');
+        });
+      },
+      pop(result?: unknown) {
+        const top = pending.current.at(-1);
+        if (top) top.result = result;
+        router.goBack();
+      },
+    }),
+    [router],
+  );
+  useEffect(() => {
+    const left = pending.current.filter((p) => p.path !== location.pathname);
+    pending.current = pending.current.filter((p) => p.path === location.pathname);
+    for (const p of left) p.resolve(p.result);
+  }, [location.pathname]);
+  return <NavigatorScope.Provider value={navigator}>{children}</NavigatorScope.Provider>;
+}
+
+export default function AppRouter() {
+  return (
+    <IonApp className="veyla-shell-enter">
+      <IonReactHashRouter>
+        <StackNavigator>
+          <IonRouterOutlet animation={animation}>
+            <Route path={Routes.home} element={<MyHome />} />
+            <Route path={Routes.areaList} element={<ViewListPage />} />
+            <Route path={Routes.rememberMe} element={<RememberMe />} />
+            <Route path="*" element={<Navigate to={Routes.home} replace />} />
+          </IonRouterOutlet>
+        </StackNavigator>
+      </IonReactHashRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,128 @@
+// The Mine page's row panel: rows with a condition are left out with their divider.
+import type { ReactNode } from 'react';
+import { Global } from '../global/global';
+import { Profile } from '../global/profile';
+import { tr, type TextPair } from '../l10n/app_localizations';
+import type { _MinePageState } from '../pages/mine_page';
+import { devLog } from '../utils/dev_log';
+import { Switch } from './switch';
+
+export type RowKind =
+  'upgrade' | 'member' | 'score' | 'agent' | 'contact' | 'remember' | 'language' | 'startup';
+
+const labels: Record<RowKind, TextPair> = {
+  upgrade: ['手动更新', 'Upgrade'],
+  member: ['会员状态', 'Member'],
+  score: ['我的积分', 'Score'],
+  agent: ['我要推广', 'agent'],
+  contact: ['联系客服', 'Contact'],
+  remember: ['记住岚驰', 'Remember Me'],
+  language: ['语言设置', 'Language'],
+  startup: ['开机启动', 'Startup'],
+};
+const expired: TextPair = ['已过期', 'Expired'];
+const rule: TextPair = ['规则', 'Rule'];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm" in the device's time zone. */
+export function formatExpiry(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+interface MineRowsProps {
+  state: _MinePageState;
+  actions: Record<'upgrade' | 'score' | 'contact' | 'remember' | 'language', () => void>;
+  desktop: boolean;
+}
+
+export function MineRows({ state, actions, desktop }: MineRowsProps) {
+  const l10n = state.context.l10n;
+  const item = (
+    kind: RowKind,
+    font: 'solid' | 'regular',
+    codePoint: number,
+    trailing: ReactNode,
+    onTap?: () => void,
+  ) => state.buildItem(kind, { font, codePoint }, tr(l10n, labels[kind]), trailing, onTap);
+  const { service_expire: expire, gold_coin: coins } = Profile.userInfo;
+  const isExpired = Date.now() >= Number(expire) * 1000;
+  const agentUrl = Profile.agent.url;
+  const chevron = state.chevron();
+  const flipStartup = (v: boolean) => {
+    Profile.startupRun = v;
+    Global.prefs
+      ?.setBool('startupRun', v)
+      .catch((e: unknown) => devLog('startupRun not stored', e));
+    state.setState();
+  };
+  return (
+    <div className="mine-panel mine-rows" style={{ paddingBlock: state.rowGap / 2 }}>
+      {Profile.networkError && (
+        <>
+          {item('upgrade', 'solid', 0xf829, chevron, actions.upgrade)}
+          {state.buildDivider()}
+        </>
+      )}
+      {item(
+        'member',
+        'solid',
+        0xf3a5,
+        <span className={isExpired ? 'mine-expiry expired' : 'mine-expiry'}>
+          {isExpired ? tr(l10n, expired) : formatExpiry(Number(expire) * 1000)}
+        </span>,
+      )}
+      {state.buildDivider()}
+      {item(
+        'score',
+        'solid',
+        0xf005,
+        <span className="mine-points">
+          {Number(coins) > 0 ? (
+            <button className="mine-pill" onClick={actions.score}>
+              {String(coins)}
+            </button>
+          ) : (
+            <span className="mine-zero">0</span>
+          )}
+          <button className="mine-pill" onClick={() => Global.showToastWaitClose()}>
+            {tr(l10n, rule)}
+          </button>
+        </span>,
+      )}
+      {typeof agentUrl === 'string' && agentUrl !== '' && (
+        <>
+          {state.buildDivider()}
+          {item('agent', 'solid', 0x24, chevron, () => Global.launchUrl(agentUrl))}
+        </>
+      )}
+      {state.buildDivider()}
+      {item('contact', 'regular', 0xf2c1, chevron, actions.contact)}
+      {state.buildDivider()}
+      {item('remember', 'solid', 0xf2d2, chevron, actions.remember)}
+      {state.buildDivider()}
+      {item(
+        'language',
+        'solid',
+        0xf0ac,
+        <>
+          <span className="mine-language">{state.languageLabel()}</span>
+          {chevron}
+        </>,
+        actions.language,
+      )}
+      {desktop && (
+        <>
+          {state.buildDivider()}
+          {item(
+            'startup',
+            'solid',
+            0xf013,
+            <Switch value={Profile.startupRun} onChanged={flipStartup} />,
+          )}
+        </>
+      )}
+    </div>
+  );
+}

@@ -19,6 +19,9 @@ import * as connection from './connection';
 import * as connectRequest from './connect_request';
 import * as verify from './verify';
 import * as toast from './toast';
+import * as payment from './payment';
+import * as purchaseQueue from './purchase_queue';
+import * as purchaseStore from './purchase_store';
 
 export class Global {
   // ======== profile store ========
@@ -163,6 +166,49 @@ export class Global {
   }
 
   // ======== purchase queue and payment ========
+
+  /** The referrer typed on the charge page; the charge page sets it at each Pay tap. */
+  static inviter = '';
+  /** True while the purchase queue may hold entries awaiting resubmission. */
+  static needPurchaseWait = false;
+
+  /** Submits a completed store purchase; records it when accepted, queues it otherwise. */
+  static doPurchaseSuccess(productId: string, orderNo: string, receipt: string): Promise<void> {
+    return purchaseQueue.doPurchaseSuccess(productId, orderNo, receipt);
+  }
+
+  static addPurchaseWait(productId: string, orderNo: string, receipt: string): Promise<void> {
+    return purchaseQueue.addPurchaseWait(productId, orderNo, receipt);
+  }
+
+  /** The stored queue (decoded JSON); empty when the store is not open or holds none. */
+  static getPurchaseWait(): Promise<unknown[]> {
+    return purchaseStore.getPurchaseWait();
+  }
+
+  /** Resubmits every queued purchase and rewrites the queue. */
+  static checkPurchaseWait(): Promise<void> {
+    return purchaseQueue.checkPurchaseWait();
+  }
+
+  static addPurchaseRecord(
+    productId: string,
+    orderNo: string,
+    receipt: string,
+    inviter: string,
+    username: string,
+  ): Promise<void> {
+    return purchaseStore.addPurchaseRecord(productId, orderNo, receipt, inviter, username);
+  }
+
+  static getPurchaseList(): Promise<unknown[]> {
+    return purchaseStore.getPurchaseList();
+  }
+
+  /** Asks how to pay: true when in-app products are offered; opens the web payment page if any. */
+  static gotoCharge(): Promise<boolean> {
+    return payment.gotoCharge();
+  }
 
   // ======== colours and localization ========
 

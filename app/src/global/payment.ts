@@ -1,0 +1,32 @@
+// The web payment hand-off: ask the service how to pay, before the charge page is shown.
+import { Browser } from '@capacitor/browser';
+import { requestBuyPage } from '../utils/http/endpoints';
+import { envelopeOf, isJsonObject } from '../utils/http/answer';
+import { devLog } from '../utils/dev_log';
+import { verifyDeviceId } from './device_identity';
+import { Profile } from './profile';
+import type { ProductRecord } from './records';
+import { isWebAddress, verifyResponse } from './verify';
+
+/**
+ * True when the service offers in-app products (they replace `Profile.productList`); opens the
+ * payment page it names in the browser, never in the app's own view.
+ */
+export async function gotoCharge(): Promise<boolean> {
+  if (!(await verifyDeviceId())) return false;
+  const answer = await requestBuyPage();
+  if (!(await verifyResponse(answer))) return false;
+  const data = envelopeOf(answer)?.data;
+  if (!isJsonObject(data)) return false;
+  let offersProducts = false;
+  if (Array.isArray(data.product)) {
+    Profile.productList = data.product as ProductRecord[];
+    offersProducts = data.product.length > 0;
+  }
+  const { url } = data;
+  // only web addresses: a "javascript:" address would run with the app's origin
+  if (typeof url === 'string' && url !== '' && isWebAddress(url)) {
+    Browser.open({ url }).catch((err: unknown) => devLog('payment page not opened', err));
+  }
+  return offersProducts;
+}

@@ -1,0 +1,78 @@
+// The purchase queue and purchase list as stored: compact JSON arrays under fixed keys, written
+// one operation at a time so no read-modify-write overwrites another's.
+import { Global } from './global';
+
+export const WAIT_KEY = 'purchaseWait';
+export const FLAG_KEY = 'needPurchaseWait';
+export const LIST_KEY = 'purchaseList';
+
+/** A purchase the service accepted. */
+export interface PurchaseRecord {
+  product_id: string;
+  order_no: string;
+  receipt: string;
+  inviter: string;
+  username: string;
+}
+
+/** A purchase awaiting resubmission; `retryTimes` counts the failed resubmissions. */
+export interface PurchaseWaitEntry extends PurchaseRecord {
+  retryTimes: number;
+}
+
+// Key order is part of the stored format.
+export function purchaseRecord(
+  productId: string,
+  orderNo: string,
+  receipt: string,
+  inviter: string,
+  username: string,
+): PurchaseRecord {
+  return { product_id: productId, order_no: orderNo, receipt, inviter, username };
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/** Runs `step` after every step queued before it, whatever their outcome. */
+export function serialized<T>(step: () => Promise<T>): Promise<T> {
+  const run = tail.then(step, step);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+async function readList(key: string): Promise<unknown[]> {
+  const text = await Global.prefs?.getString(key);
+  if (text === undefined) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);
+  return value;
+}
+
+/** The queue as stored (decoded JSON); empty when the store is not open or holds none. */
+export function getPurchaseWait(): Promise<unknown[]> {
+  return readList(WAIT_KEY);
+}
+
+/** The purchase list as stored; empty when the store is not open or holds none. */
+export function getPurchaseList(): Promise<unknown[]> {
+  return readList(LIST_KEY);
+}
+
+export async function writeList(key: string, list: readonly unknown[]): Promise<void> {
+  await Global.prefs?.setString(key, JSON.stringify(list));
+}
+
+/** Appends one accepted purchase to the purchase list. */
+export function addPurchaseRecord(
+  productId: string,
+  orderNo: string,
+  receipt: string,
+  inviter: string,
+  username: string,
+): Promise<void> {
+  return serialized(async () => {
+    const list = await getPurchaseList();
+    list.push(purchaseRecord(productId, orderNo, receipt, inviter, username));
+    await writeList(LIST_KEY, list);
+  });
+}

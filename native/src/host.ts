@@ -46,6 +46,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     core,
     vpn,
     machineIdPath: options.machineIdPath ?? '/etc/machine-id',
+    appDir: options.appDir,
   };
   const plugins = new Map<string, Plugin>(
     pluginFactories.map((make) => make(ctx)).map((p) => [p.name, p]),

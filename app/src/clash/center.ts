@@ -1,7 +1,6 @@
 // ClashCenter: the start-up check of the core, the configuration refresh and the tunnel switch.
 import { Global } from '../global/global';
-import { readAssetBytes } from '../platform/assets';
-import { writeFileBytes } from '../platform/files';
+import { Files } from '../platform/files';
 import { ClashChannel } from './channel';
 import { Config } from './config';
 import { Constants } from './constants';
@@ -62,7 +61,8 @@ export class ClashCenter {
     if (greeting.status !== 200) throw new Error('无法连接到内核，请尝试重启应用');
     const path = Config._mmdbPath;
     if ((await ClashChannel.verifyMMDB(path)) !== true) {
-      await writeFileBytes(path, await readAssetBytes('assets/Country.mmdb'));
+      // The database (megabytes) is copied natively rather than sent over the bridge.
+      await Files.copyAsset({ asset: 'assets/Country.mmdb', path });
     }
   }
 

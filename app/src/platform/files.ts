@@ -9,6 +9,8 @@ export interface FilesPlugin {
   /** Bytes travel as base64. */
   readBytes(arg: { path: string }): Promise<string>;
   writeBytes(arg: { path: string; data: string }): Promise<boolean>;
+  /** Copies a file of the app's bundle ("assets/...") to `path`; for files too large to send. */
+  copyAsset(arg: { asset: string; path: string }): Promise<boolean>;
   appSupportDir(): Promise<string>;
 }
 
@@ -19,6 +21,7 @@ export const Files = registerPlugin<FilesPlugin>('Files', {
     'writeText',
     'readBytes',
     'writeBytes',
+    'copyAsset',
     'appSupportDir',
   ]),
 });

@@ -75,6 +75,8 @@ export async function startFakeHost(assetDir: string, home = '/home/veyla'): Pro
     'Files.readBytes': (a) => files.get(path(a))?.toString('base64'),
     'Files.writeText': (a) => files.set(path(a), Buffer.from(String(a.data), 'utf8')) && true,
     'Files.writeBytes': (a) => files.set(path(a), Buffer.from(String(a.data), 'base64')) && true,
+    'Files.copyAsset': async (a) =>
+      files.set(path(a), await readFile(join(assetDir, String(a.asset).slice(7)))) && true,
     'Files.appSupportDir': () => '/support/veyla',
     'Preferences.get': (a) => ({ value: prefs.get(key(a)) ?? null }),
     'Preferences.set': (a) => prefs.set(key(a), String(a.value)) && null,

@@ -22,7 +22,7 @@ function fileError(err: unknown, path: string): never {
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function files({ homeDir }: HostContext): Plugin {
+export function files({ homeDir, appDir }: HostContext): Plugin {
   const within = async (args: Record<string, unknown>) => {
     const requested = text(args, 'path');
     return { requested, real: await confine(homeDir, requested) };
@@ -64,6 +64,16 @@ export function files({ homeDir }: HostContext): Plugin {
         await writeAtomic(real, Buffer.from(data, 'base64')).catch((err: unknown) =>
           fileError(err, requested),
         );
+        return true;
+      },
+      /** Copies a file of the built app into the home; assets can exceed a bridge body. */
+      async copyAsset(args) {
+        const asset = text(args, 'asset');
+        const { requested, real } = await within(args);
+        if (appDir === undefined) throw new BridgeError('NOT_FOUND', 'no app assets');
+        const source = await confine(appDir, asset);
+        const bytes = await readFile(source).catch((err: unknown) => fileError(err, asset));
+        await writeAtomic(real, bytes).catch((err: unknown) => fileError(err, requested));
         return true;
       },
       async appSupportDir() {

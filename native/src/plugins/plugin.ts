@@ -20,6 +20,8 @@ export interface HostContext {
   readonly vpn: VpnSettings;
   /** Where the machine id is read from (tests point it elsewhere). */
   readonly machineIdPath: string;
+  /** The built app whose assets Files.copyAsset reads. */
+  readonly appDir?: string;
 }
 
 export type PluginFactory = (ctx: HostContext) => Plugin;

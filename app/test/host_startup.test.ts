@@ -1,0 +1,92 @@
+// Start-up, the tunnel switch and a restart, against the real native host and core.
+import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataAssets, freshApp } from './helpers/app';
+import { openRealHost } from './helpers/real_host';
+
+async function startApp(home: string) {
+  const real = await openRealHost(home);
+  const app = await freshApp(real.url, real.headers);
+  let rootRan = false;
+  await app.startup.startUp(
+    () => undefined,
+    () => {
+      rootRan = true;
+    },
+  );
+  return { real, app, rootRan };
+}
+
+/** Every file under `dir`, recursively, with its bytes. */
+async function allFiles(dir: string): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) {
+      const path = join(entry.parentPath, entry.name);
+      out.set(path, await readFile(path));
+    }
+  }
+  return out;
+}
+
+describe('against the real host', () => {
+  let home: string;
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'veyla-app-home-'));
+  });
+
+  afterAll(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('starts up, opens and closes the tunnel, and keeps everything across a restart', async () => {
+    const first = await startApp(home);
+    try {
+      const { app } = first;
+      expect(first.rootRan).toBe(true);
+      const asset = await readFile(join(await dataAssets(), 'config.dat'), 'utf8');
+      expect(await readFile(join(home, 'config.dat'), 'utf8')).toBe(asset);
+      expect(app.Profile.deviceId).toMatch(/^[0-9a-f]{16}$/);
+      expect(app.Global.ruleData).toContain('cvapp_node');
+
+      // The filled rule template is a configuration the core accepts.
+      await app.ClashCenter.openTun({
+        host: '127.0.0.1',
+        port: 9,
+        secret: 'pw',
+        sni: 'line.test',
+        gpt_host: '127.0.0.1',
+        gpt_port: 9,
+        gpt_password: 'gpw',
+      });
+      app.Global.tunStarted = true;
+      await app.ClashCenter.asyncConfig();
+      expect(app.ClashCenter.clash.tunEnable).toBe(true);
+      await app.ClashCenter.closeTun();
+      expect(app.ClashCenter.clash.tunEnable).toBe(false);
+
+      // A credential an older build left in the clear moves to the secure store.
+      await app.Global.prefs?.setString('token', 'tok-4f1c-secret');
+    } finally {
+      await first.real.close();
+    }
+
+    const second = await startApp(home);
+    try {
+      const { app } = second;
+      expect(app.Profile.token).toBe('tok-4f1c-secret');
+      expect(app.Profile.deviceId).toBe(first.app.Profile.deviceId);
+      expect(await app.Global.prefs?.has('token')).toBe(false);
+    } finally {
+      await second.real.close();
+    }
+    const leaks = [...(await allFiles(home))].filter(([, bytes]) =>
+      bytes.includes('tok-4f1c-secret'),
+    );
+    expect(leaks.map(([path]) => path)).toEqual([]);
+  });
+});

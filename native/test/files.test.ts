@@ -1,0 +1,87 @@
+// Files: whole-file reads and writes in the home, and writes that a crash cannot tear.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resultOf } from './core-helpers.js';
+import { deadline, openHost, type TestHost } from './helpers.js';
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await openHost();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('Files', () => {
+  it('round-trips text and bytes by absolute or home-relative path', async () => {
+    const bytes = Buffer.from([0, 255, 1, 254, 10, 13]);
+    resultOf(
+      await t.call('Files', 'writeBytes', { path: 'blob.bin', data: bytes.toString('base64') }),
+    );
+    expect(await readFile(path.join(t.home, 'blob.bin'))).toEqual(bytes);
+    const read = resultOf<string>(
+      await t.call('Files', 'readBytes', { path: path.join(t.home, 'blob.bin') }),
+    );
+    expect(Buffer.from(read, 'base64')).toEqual(bytes);
+    resultOf(await t.call('Files', 'writeText', { path: 'rule.dat', data: '规则\n' }));
+    expect(resultOf(await t.call('Files', 'readText', { path: `${t.home}/rule.dat` }))).toBe(
+      '规则\n',
+    );
+    expect(resultOf(await t.call('Files', 'appSupportDir'))).toBe(t.home);
+  });
+
+  it.each([
+    ['exists of a missing file', 'exists', { path: 'none.dat' }, { result: false }],
+    ['exists of a directory', 'exists', { path: '.' }, { result: false }],
+    ['readText of a missing file', 'readText', { path: 'none.dat' }, { code: 'NOT_FOUND' }],
+    [
+      'a write into a missing directory',
+      'writeText',
+      { path: 'no/dir.dat', data: '' },
+      { code: 'NOT_FOUND' },
+    ],
+    [
+      'bytes that are not base64',
+      'writeBytes',
+      { path: 'x.bin', data: 'a*b=' },
+      { code: 'BAD_REQUEST' },
+    ],
+    ['data that is not a text', 'writeText', { path: 'x.txt', data: 5 }, { code: 'BAD_REQUEST' }],
+  ])('answers %s', async (_name, method, args, expected) => {
+    const answer = await t.call('Files', method, args);
+    if ('code' in expected) expect(answer.error?.code).toBe(expected.code);
+    else expect(answer).toEqual({ status: 200, ...expected });
+  });
+});
+
+describe('atomic writes', () => {
+  const child = fileURLToPath(new URL('fixtures/write-loop.mjs', import.meta.url));
+  const size = 4 * 1024 * 1024;
+
+  it('leaves the old or the new content when the writer is killed mid-write', async () => {
+    const dir = path.join(t.home, 'crash');
+    await mkdir(dir);
+    const file = path.join(dir, 'config.dat');
+    await writeFile(file, 'a'.repeat(size));
+    for (let round = 0; round < 6; round++) {
+      const writer = spawn(process.execPath, [child, file, String(size)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      try {
+        await deadline(once(writer.stdout, 'data'), 10_000, `writer ${round} ready`);
+        await new Promise((r) => setTimeout(r, 3 + round * 7));
+      } finally {
+        writer.kill('SIGKILL');
+        await deadline(once(writer, 'exit'), 5000, `writer ${round} exits`);
+      }
+      const content = await readFile(file, 'latin1');
+      expect(content.length).toBe(size);
+      expect(['a', 'b']).toContain(content[0]);
+      expect(content).toBe(content[0]?.repeat(size));
+    }
+  });
+});

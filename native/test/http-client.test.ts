@@ -1,0 +1,106 @@
+// HttpClient against real servers on 127.0.0.1: statuses passed through, bodies, coded failures.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resultOf } from './core-helpers.js';
+import { deadline, openHost, type TestHost } from './helpers.js';
+
+let t: TestHost;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  t = await openHost();
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url === '/silent') return; // never answers
+      if (req.url === '/cut') {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('partial');
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      if (req.url === '/bytes') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        return res.end(Buffer.from([0, 1, 2, 250, 255]));
+      }
+      res.writeHead(418, { 'x-echo-method': req.method ?? '', 'set-cookie': ['a=1', 'b=2'] });
+      res.end(
+        JSON.stringify({
+          auth: req.headers.authorization,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+  });
+  await deadline(
+    new Promise<void>((r) => server.listen(0, '127.0.0.1', r)),
+    5000,
+    'server listening',
+  );
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  server.close();
+  await t.close();
+});
+
+const request = (args: object) => t.call('HttpClient', 'request', args);
+
+describe('HttpClient.request', () => {
+  it('passes status, headers and body through', async () => {
+    const answer = resultOf<{ status: number; headers: Record<string, string>; body: string }>(
+      await request({
+        url: `${base}/echo`,
+        method: 'post',
+        headers: { authorization: 'Bearer x' },
+        body: '{"a":"é"}',
+      }),
+    );
+    expect(answer.status).toBe(418);
+    expect(answer.headers).toMatchObject({ 'x-echo-method': 'POST', 'set-cookie': 'a=1, b=2' });
+    expect(JSON.parse(answer.body)).toEqual({ auth: 'Bearer x', body: '{"a":"é"}' });
+  });
+
+  it('answers binary bodies as base64', async () => {
+    const answer = resultOf<{ body: string }>(
+      await request({ url: `${base}/bytes`, method: 'GET', responseType: 'base64' }),
+    );
+    expect(Buffer.from(answer.body, 'base64')).toEqual(Buffer.from([0, 1, 2, 250, 255]));
+  });
+
+  it('fails with TIMEOUT, CONNECT_FAILED or NETWORK as the exchange fails', async () => {
+    const closed = http.createServer();
+    await deadline(
+      new Promise<void>((r) => closed.listen(0, '127.0.0.1', r)),
+      5000,
+      'closed server listening',
+    );
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const cases: [object, string][] = [
+      [{ url: `${base}/silent`, method: 'GET', receiveTimeout: 150 }, 'TIMEOUT'],
+      [{ url: `http://127.0.0.1:${closedPort}/`, method: 'GET' }, 'CONNECT_FAILED'],
+      [{ url: `${base}/cut`, method: 'GET' }, 'NETWORK'],
+    ];
+    for (const [args, code] of cases) {
+      const answer = await deadline(request(args), 5000, code);
+      expect(answer.error?.code).toBe(code);
+    }
+  });
+
+  it.each([
+    ['a file URL', { url: 'file:///etc/passwd', method: 'GET' }],
+    ['a non-URL', { url: 'not a url', method: 'GET' }],
+    ['a bad method', { url: 'http://127.0.0.1/', method: 'GE T' }],
+    ['a bad header', { url: 'http://127.0.0.1/', method: 'GET', headers: { 'a b': 'c' } }],
+    ['a bad time-out', { url: 'http://127.0.0.1/', method: 'GET', connectTimeout: -1 }],
+    ['a bad response type', { url: 'http://127.0.0.1/', method: 'GET', responseType: 'blob' }],
+  ])('refuses %s as BAD_REQUEST', async (_name, args) => {
+    expect((await request(args)).error?.code).toBe('BAD_REQUEST');
+  });
+});

@@ -1,10 +1,10 @@
 // Starts the stand-in service: opens its database and serves the API on host:port.
 
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import type { LineParams, ServiceContext } from './api/context.js';
 import { createApp } from './app.js';
+import { authority, close, listen } from './listen.js';
 import { openDatabase } from './db/open.js';
 import { APP_VERSION, type Templates } from './releases.js';
 import { loadSettings, type ServiceSettings } from './settings.js';
@@ -50,30 +50,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     publicUrl: '',
   };
   const server = createAdaptorServer({ fetch: createApp(ctx).fetch }) as Server;
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port, opts.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listen(server, opts.port, opts.host);
   } catch (err) {
     db.close();
     throw err;
   }
-  const { port } = server.address() as AddressInfo;
-  ctx.publicUrl = `http://${opts.host}:${port}`;
+  ctx.publicUrl = `http://${authority(opts.host, port)}`;
   return {
     port,
     url: ctx.publicUrl,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await close(server);
+      db.close();
+    },
   };
 }

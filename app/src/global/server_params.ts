@@ -13,9 +13,14 @@ const LEADING_INDICATOR = /^[-?:#&*!|>'"%@`]/;
 const COLON_OR_COMMENT = /: | #|:$/;
 const EDGE_SPACE = /^\s|\s$/;
 
-/** True when the text can stand as one plain YAML scalar wherever a template carries its placeholder. */
+/**
+ * True when the text can stand as one plain YAML scalar wherever a template carries its placeholder.
+ * Empty texts are refused too: one that replaces a placeholder inside another value would expose
+ * that value's next character as a leading indicator.
+ */
 export function isSafeScalar(text: string): boolean {
   return (
+    text !== '' &&
     !CONTROL.test(text) &&
     !FLOW.test(text) &&
     !LEADING_INDICATOR.test(text) &&

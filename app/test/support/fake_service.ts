@@ -18,6 +18,8 @@ export interface Reply {
   contentType?: string;
   /** Wait before answering; Infinity never answers. */
   delayMs?: number;
+  /** Answer only once this has settled (then after `delayMs`, if given). */
+  after?: Promise<unknown>;
 }
 
 export type Script = (request: Received) => Reply;
@@ -67,8 +69,9 @@ export async function startFakeService(): Promise<FakeService> {
         res.writeHead(reply.status ?? 200, { 'content-type': type }).end(text);
       };
       if (reply.delayMs === Infinity) return;
-      if (reply.delayMs === undefined) send();
-      else setTimeout(send, reply.delayMs);
+      const answer = () => (reply.delayMs === undefined ? send() : setTimeout(send, reply.delayMs));
+      if (reply.after === undefined) answer();
+      else void reply.after.then(answer, answer);
     });
   });
   const port = await listen(server);

@@ -27,11 +27,14 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
     if (!dst.write(chunk)) src.pause();
   });
   dst.on('drain', () => src.resume());
-  src.on('end', () => {
+  const onEnd = () => {
     // Half-close: pass the end on once what was written is flushed.
     if (!dst.destroyed) dst.end();
     ended();
-  });
+  };
+  // A handshake reader may already have seen the end.
+  if (src.readableEnded) setImmediate(onEnd);
+  else src.on('end', onEnd);
 }
 
 /** Relays until both directions ended or either side failed; then reports to `tracked.done` once. */

@@ -91,7 +91,10 @@ function onRequest(ctx: InboundContext, req: http.IncomingMessage, res: http.Ser
         upRes.pipe(res);
       });
       upstream.on('error', (err) => {
-        failed = err;
+        failed =
+          err instanceof CoreError
+            ? err
+            : new CoreError('CONNECT_FAILED', `upstream: ${err.message}`, { cause: err });
         if (!res.headersSent) {
           res.writeHead(statusFor(err), { Connection: 'close' });
           res.end();

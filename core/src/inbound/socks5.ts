@@ -20,8 +20,8 @@ import { startUdpAssociate } from './udp-associate.js';
 
 const log = logger('core:socks5');
 
-// Greeting, auth and request take at most ~1 KiB; the rest is room for data sent without waiting.
-const HANDSHAKE_LIMIT = 16 * 1024;
+// Greeting (257), login (513) and request (262) bytes at most.
+const HANDSHAKE_LIMIT = 1032;
 
 function replyFor(err: unknown): number {
   const code = err instanceof CoreError ? err.code : undefined;

@@ -11,13 +11,12 @@ export const SOCKET_BUFFER = 256 * 1024;
 /** The host an outbound should reach for meta: the name when the client gave one. */
 export const targetHost = (meta: Metadata) => meta.host || meta.destinationIP;
 
-function mapError(err: NodeJS.ErrnoException, label: string): CoreError {
+function mapError(err: NodeJS.ErrnoException, label: string, overTls: boolean): CoreError {
   if (err instanceof CoreError) return err;
   if (err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN')
     return new CoreError('RESOLVE_FAILED', `${label}: cannot resolve`, { cause: err });
-  if (err.code?.startsWith('ERR_TLS') || err.code?.startsWith('ERR_SSL') || 'reason' in err)
-    return new CoreError('TLS', `${label}: ${err.message}`, { cause: err });
-  if (err.code === 'ECONNRESET' && !('syscall' in err))
+  // Socket errors carry a syscall; certificate and handshake failures do not.
+  if (overTls && !err.syscall)
     return new CoreError('TLS', `${label}: ${err.message}`, { cause: err });
   return new CoreError('CONNECT_FAILED', `${label}: ${err.message}`, { cause: err });
 }
@@ -44,7 +43,7 @@ function settle<T extends net.Socket>(
       cleanup();
       resolve(socket);
     };
-    const onError = (err: Error) => fail(mapError(err, label));
+    const onError = (err: Error) => fail(mapError(err, label, event === 'secureConnect'));
     const onAbort = () => fail(new CoreError('ABORTED', `${label}: aborted`));
     const timer = setTimeout(
       () =>

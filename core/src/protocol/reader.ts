@@ -3,12 +3,12 @@ import type { Duplex } from 'node:stream';
 import { CoreError } from '../errors.js';
 
 /**
- * Buffers socket data for a handshake. Every wait is bounded by `limit` bytes in total;
- * `release()` removes all listeners, pauses the socket and answers the unread bytes.
+ * Buffers socket data for a handshake. The socket is paused after every chunk and resumed only
+ * while a wait needs more, so at most one chunk beyond the handshake is held; a handshake that
+ * needs more than `limit` bytes fails. `release()` removes all listeners and answers the unread bytes.
  */
 export class HandshakeReader {
   private buf: Buffer = Buffer.alloc(0);
-  private total = 0;
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
 
@@ -21,15 +21,11 @@ export class HandshakeReader {
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);
     socket.on('error', this.onError);
-    socket.resume();
+    socket.pause();
   }
 
   private readonly onData = (chunk: Buffer) => {
-    this.total += chunk.length;
-    if (this.total > this.limit) {
-      this.fail(new CoreError('PROTOCOL', `${this.label}: handshake over ${this.limit} bytes`));
-      return;
-    }
+    this.socket.pause();
     this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
     this.wake?.();
   };
@@ -50,6 +46,9 @@ export class HandshakeReader {
   async peek(n: number): Promise<Buffer> {
     while (this.buf.length < n) {
       if (this.failure) throw this.failure;
+      if (n > this.limit)
+        throw new CoreError('PROTOCOL', `${this.label}: handshake over ${this.limit} bytes`);
+      this.socket.resume();
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = undefined;
     }

@@ -90,8 +90,8 @@ export class AeadStream extends Duplex {
 
   override _final(callback: (err?: Error | null) => void) {
     this.flushHead();
-    this.socket.end();
-    callback();
+    // Finish only once the socket flushed, or autoDestroy would cut off the last bytes.
+    this.socket.end(() => callback());
   }
 
   override _destroy(err: Error | null, callback: (err?: Error | null) => void) {

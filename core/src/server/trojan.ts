@@ -15,7 +15,8 @@ import {
 } from './common.js';
 
 const log = logger('core:trojan-server');
-const HEADER_LIMIT = 16 * 1024;
+// Hash, CRLF, command, the longest address and CRLF.
+const HEADER_LIMIT = 56 + 2 + 1 + 262 + 2;
 const FALLBACK_BODY =
   '<html><head><title>400 Bad Request</title></head><body><h1>400 Bad Request</h1></body></html>\n';
 // What a plain web server answers to a request it cannot make sense of.

@@ -1,5 +1,6 @@
 // A tunnel for tests: every connection goes through one outbound, and every outcome is recorded.
 import type { Metadata, Outbound, Tunnel } from '../../src/contract.js';
+import { CoreError } from '../../src/errors.js';
 
 export interface Outcome {
   meta: Metadata;
@@ -10,12 +11,19 @@ export interface Outcome {
 
 export interface RecordingTunnel extends Tunnel {
   readonly metas: Metadata[];
+  /** Errors of connections the outbound could not open. */
+  readonly failures: CoreError[];
   /** Resolves with the outcome of the n-th connection (0-based) once it is done. */
   outcome(n: number): Promise<Outcome>;
 }
 
 export function outboundTunnel(outbound: Outbound): RecordingTunnel {
   const metas: Metadata[] = [];
+  const failures: CoreError[] = [];
+  const record = (err: unknown): never => {
+    failures.push(err instanceof CoreError ? err : new CoreError('CONNECT_FAILED', String(err)));
+    throw err;
+  };
   const outcomes: Promise<Outcome>[] = [];
   const track = <T>(meta: Metadata, make: (done: (err?: Error) => void, o: Outcome) => T) => {
     const o: Outcome = { meta, up: 0, down: 0, error: undefined };
@@ -28,10 +36,11 @@ export function outboundTunnel(outbound: Outbound): RecordingTunnel {
   };
   return {
     metas,
+    failures,
     outcome: (n) => outcomes[n] ?? Promise.reject(new Error(`no connection ${n}`)),
     async connect(meta) {
       metas.push(meta);
-      const stream = await outbound.connect(meta, new AbortController().signal);
+      const stream = await outbound.connect(meta, new AbortController().signal).catch(record);
       return track(meta, (done, o) => ({
         stream,
         countUp: (n: number) => void (o.up += n),
@@ -42,7 +51,7 @@ export function outboundTunnel(outbound: Outbound): RecordingTunnel {
     async associate(meta) {
       metas.push(meta);
       if (!outbound.associate) throw new Error('no UDP');
-      const conn = await outbound.associate(meta, new AbortController().signal);
+      const conn = await outbound.associate(meta, new AbortController().signal).catch(record);
       return track(meta, (done, o) => ({
         conn,
         countUp: (n: number) => void (o.up += n),

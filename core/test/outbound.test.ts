@@ -1,0 +1,251 @@
+// Every outbound against its own kind of server on loopback, plus the configuration entries they accept.
+import { describe, expect, it } from 'vitest';
+import { startMixedInbound } from '../src/inbound/mixed.js';
+import { createOutbound, directOutbound } from '../src/outbound/index.js';
+import { trojanOutbound } from '../src/outbound/trojan.js';
+import { startShadowsocksServer } from '../src/server/shadowsocks.js';
+import { startTrojanServer } from '../src/server/trojan.js';
+import { cert, key } from '../../test-utils/cert.js';
+import { collect, deadline, startEchoServer } from '../../test-utils/servers.js';
+import { outboundContract, tcpMeta } from './support/outbound-contract.js';
+import { outboundTunnel } from './support/tunnel.js';
+
+const noServer = async () => {};
+const signal = () => new AbortController().signal;
+
+outboundContract('direct', async () => ({ outbound: directOutbound(), close: noServer }), {
+  udp: true,
+});
+
+outboundContract(
+  'trojan (skip-cert-verify)',
+  async () => {
+    const server = await startTrojanServer({
+      host: '127.0.0.1',
+      port: 0,
+      key,
+      cert,
+      passwords: ['pw'],
+    });
+    const outbound = createOutbound({
+      name: 't',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port: server.port,
+      password: 'pw',
+      'skip-cert-verify': true,
+      udp: true,
+      alpn: ['http/1.1'],
+    });
+    return { outbound, close: () => server.close() };
+  },
+  { udp: true },
+);
+
+for (const cipher of ['aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305']) {
+  outboundContract(
+    `shadowsocks ${cipher}`,
+    async () => {
+      const server = await startShadowsocksServer({
+        host: '127.0.0.1',
+        port: 0,
+        cipher,
+        password: 'pw',
+      });
+      const outbound = createOutbound({
+        name: 's',
+        type: 'ss',
+        server: '127.0.0.1',
+        port: server.port,
+        cipher,
+        password: 'pw',
+        udp: true,
+      });
+      return { outbound, close: () => server.close() };
+    },
+    { udp: true },
+  );
+}
+
+/** Our own mixed inbound, straight out, serves as the SOCKS5 and HTTP upstream. */
+async function upstreamVia(type: 'socks5' | 'http') {
+  const auth = [{ username: 'u', password: 'p' }];
+  const upstream = await startMixedInbound({
+    host: '127.0.0.1',
+    port: 0,
+    tunnel: outboundTunnel(directOutbound()),
+    auth,
+  });
+  const entry = { name: type, type, server: '127.0.0.1', port: upstream.port };
+  return { upstream, entry };
+}
+
+for (const type of ['socks5', 'http'] as const) {
+  outboundContract(
+    `${type} upstream with credentials`,
+    async () => {
+      const { upstream, entry } = await upstreamVia(type);
+      return {
+        outbound: createOutbound({ ...entry, username: 'u', password: 'p' }),
+        close: () => upstream.close(),
+      };
+    },
+    { udp: false },
+  );
+}
+
+describe('failures with codes', () => {
+  it.each(['socks5', 'http'] as const)(
+    '%s upstream refuses wrong credentials: AUTH_FAILED',
+    async (type) => {
+      const { upstream, entry } = await upstreamVia(type);
+      const echo = await startEchoServer();
+      try {
+        const outbound = createOutbound({ ...entry, username: 'u', password: 'wrong' });
+        await expect(
+          outbound.connect(tcpMeta('127.0.0.1', echo.port), signal()),
+        ).rejects.toMatchObject({
+          code: 'AUTH_FAILED',
+        });
+      } finally {
+        await echo.close();
+        await upstream.close();
+      }
+    },
+  );
+
+  it('trojan verifies the certificate unless told not to: TLS', async () => {
+    const server = await startTrojanServer({
+      host: '127.0.0.1',
+      port: 0,
+      key,
+      cert,
+      passwords: ['pw'],
+    });
+    const echo = await startEchoServer();
+    try {
+      const base = { name: 't', server: '127.0.0.1', port: server.port, password: 'pw' };
+      const untrusted = trojanOutbound(base);
+      await expect(
+        untrusted.connect(tcpMeta('127.0.0.1', echo.port), signal()),
+      ).rejects.toMatchObject({
+        code: 'TLS',
+      });
+      const wrongName = trojanOutbound({ ...base, ca: cert, sni: 'example.com' });
+      await expect(
+        wrongName.connect(tcpMeta('127.0.0.1', echo.port), signal()),
+      ).rejects.toMatchObject({
+        code: 'TLS',
+      });
+      const trusted = trojanOutbound({ ...base, ca: cert, sni: 'localhost' });
+      const stream = await trusted.connect(tcpMeta('127.0.0.1', echo.port), signal());
+      const back = collect(stream);
+      stream.end('verified');
+      expect(String(await deadline(back, 5000, 'echo'))).toBe('verified');
+    } finally {
+      await echo.close();
+      await server.close();
+    }
+  });
+
+  it('a trojan server answers a wrong password like a web server', async () => {
+    const server = await startTrojanServer({
+      host: '127.0.0.1',
+      port: 0,
+      key,
+      cert,
+      passwords: ['pw'],
+    });
+    try {
+      const outbound = createOutbound({
+        name: 't',
+        type: 'trojan',
+        server: '127.0.0.1',
+        port: server.port,
+        password: 'nope',
+        'skip-cert-verify': true,
+      });
+      const stream = await outbound.connect(tcpMeta('127.0.0.1', 9), signal());
+      const back = collect(stream);
+      stream.end('GET / HTTP/1.1\r\n\r\n');
+      expect(String(await deadline(back, 5000, 'fallback answer'))).toMatch(/^HTTP\/1\.1 400 /);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a shadowsocks server drops a client with the wrong password', async () => {
+    const cipher = 'aes-256-gcm';
+    const server = await startShadowsocksServer({
+      host: '127.0.0.1',
+      port: 0,
+      cipher,
+      password: 'pw',
+    });
+    const echo = await startEchoServer();
+    try {
+      const entry = { name: 's', type: 'ss', server: '127.0.0.1', port: server.port, cipher };
+      const stream = await createOutbound({ ...entry, password: 'nope' }).connect(
+        tcpMeta('127.0.0.1', echo.port),
+        signal(),
+      );
+      const back = collect(stream).catch(() => Buffer.alloc(0));
+      stream.end('hello');
+      expect((await deadline(back, 5000, 'dropped')).length).toBe(0);
+    } finally {
+      await echo.close();
+      await server.close();
+    }
+  });
+});
+
+describe('createOutbound', () => {
+  const trojan = { name: 'p', type: 'trojan', server: 'h', port: 443, password: 'x' };
+  it.each([
+    ['no name', { ...trojan, name: undefined }, /without a name/],
+    ['an unknown type', { ...trojan, type: 'vmess' }, /proxy p: unknown type "vmess"/],
+    ['no server', { ...trojan, server: '' }, /proxy p: "server" is required/],
+    ['a port out of range', { ...trojan, port: 70000 }, /proxy p: "port"/],
+    [
+      'a non-boolean skip-cert-verify',
+      { ...trojan, 'skip-cert-verify': 'yes' },
+      /proxy p: "skip-cert-verify"/,
+    ],
+    ['alpn that is not a list', { ...trojan, alpn: 'h2' }, /proxy p: "alpn"/],
+    [
+      'an unknown cipher',
+      { name: 'p', type: 'ss', server: 'h', port: 1, cipher: 'rc4-md5', password: 'x' },
+      /proxy p: unsupported cipher rc4-md5/,
+    ],
+    [
+      'an ss entry without password',
+      { name: 'p', type: 'ss', server: 'h', port: 1, cipher: 'aes-128-gcm' },
+      /proxy p: "password"/,
+    ],
+  ])('refuses %s with a TypeError naming the proxy', (_label, spec, message) => {
+    expect(() => createOutbound(spec)).toThrow(TypeError);
+    expect(() => createOutbound(spec)).toThrow(message);
+  });
+
+  it.each([
+    [trojan, 'Trojan', false],
+    [{ ...trojan, udp: true }, 'Trojan', true],
+    [
+      {
+        name: 'p',
+        type: 'ss',
+        server: 'h',
+        port: '8388',
+        cipher: 'aes-128-gcm',
+        password: 'x',
+        udp: true,
+      },
+      'Shadowsocks',
+      true,
+    ],
+    [{ name: 'p', type: 'socks5', server: 'h', port: 1080 }, 'Socks5', false],
+    [{ name: 'p', type: 'http', server: 'h', port: 8080, tls: true }, 'Http', false],
+  ])('builds %o', (spec, type, udp) => {
+    expect(createOutbound(spec)).toMatchObject({ name: 'p', type, udp });
+  });
+});

@@ -1,0 +1,61 @@
+// veyla-host as a command: one line with the address, and SIGTERM takes the core down with it.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+import { deadline, raw } from './helpers.js';
+
+const bin = fileURLToPath(new URL('../dist/bin.js', import.meta.url));
+
+it('prints its address, serves the bridge and stops the core on SIGTERM', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'veyla-bin-'));
+  const host = spawn(
+    process.execPath,
+    [bin, '--port', '0', '--app', dir, '--home', path.join(dir, 'home')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const [line] = (await deadline(
+      once(createInterface({ input: host.stdout }), 'line'),
+      10_000,
+      'start line',
+    )) as [string];
+    const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line)?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const hostHeader = `127.0.0.1:${port}`;
+    const page = await raw(port, { path: '/', headers: { host: hostHeader } });
+    const cookie = String(page.headers['set-cookie']?.[0]).split(';')[0] ?? '';
+    const bridge = async (route: string, body: string) => {
+      const answer = await raw(port, {
+        method: 'POST',
+        path: `/bridge/${route}`,
+        headers: { host: hostHeader, cookie, 'content-type': 'application/json' },
+        body,
+      });
+      return (JSON.parse(answer.body) as { result: string }).result;
+    };
+    const addr = await bridge('socks_vpn_channel/startRust', '{"addr":"127.0.0.1:0"}');
+    const bearer = await bridge('CoreAccess/secret', '{}');
+    const corePort = Number(addr.split(':')[1]);
+    const greeting = await raw(corePort, {
+      path: '/',
+      headers: { host: addr, authorization: `Bearer ${bearer}` },
+    });
+    expect(greeting.status).toBe(200);
+
+    host.kill('SIGTERM');
+    await deadline(once(host, 'exit'), 10_000, 'host exits');
+    await expect(raw(corePort, { path: '/', headers: { host: addr } })).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  } finally {
+    host.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  }
+});

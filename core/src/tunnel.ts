@@ -1,4 +1,5 @@
 // The tunnel: mode and rules pick a proxy, groups pick an outbound, the tracker keeps the connection.
+import { connectWithin } from './connect-within.js';
 import { CoreError } from './errors.js';
 import { logger } from './log.js';
 import type { Metadata, Outbound, TrackedPacketConn, TrackedStream, Tunnel } from './contract.js';
@@ -30,7 +31,7 @@ export class RuleTunnel implements Tunnel {
   async connect(meta: Metadata): Promise<TrackedStream> {
     const { outbound, route } = await this.pick(meta);
     try {
-      const stream = await outbound.connect(meta, AbortSignal.timeout(CONNECT_TIMEOUT_MS));
+      const stream = await connectWithin(outbound, meta, CONNECT_TIMEOUT_MS);
       log.debug(`${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
       return this.tracker.trackStream(meta, route, stream);
     } catch (err) {

@@ -1,6 +1,7 @@
 // Delay test: time from opening a stream through an outbound to the first byte of an HTTP answer.
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { connectWithin } from '../connect-within.js';
 import { CoreError } from '../errors.js';
 import type { Metadata, Outbound } from '../contract.js';
 
@@ -23,11 +24,11 @@ export async function probeDelay(
     destinationIP: '',
     destinationPort: port,
   };
-  const signal = AbortSignal.timeout(timeoutMs);
   const started = performance.now();
+  const signal = AbortSignal.timeout(timeoutMs);
   let stream: Duplex | undefined;
   try {
-    stream = await outbound.connect(meta, signal);
+    stream = await connectWithin(outbound, meta, timeoutMs);
     if (https)
       stream = tls.connect({ socket: stream, servername: host, ALPNProtocols: ['http/1.1'] });
     await firstAnswer(
@@ -59,7 +60,8 @@ function firstAnswer(stream: Duplex, request: string, signal: AbortSignal): Prom
         : finish(new CoreError('PROTOCOL', 'the delay test target did not answer HTTP'));
     const onClose = () => finish(new CoreError('CONNECT_FAILED', 'closed before answering'));
     const onAbort = () => finish(new CoreError('TIMEOUT', 'timed out'));
-    stream.on('data', onData).on('error', finish).on('close', onClose);
+    // An outbound may hand over its stream paused after its handshake.
+    stream.on('data', onData).on('error', finish).on('close', onClose).resume();
     signal.addEventListener('abort', onAbort);
     stream.write(request);
   });

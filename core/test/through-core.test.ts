@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, deadline, listen } from '../../test-utils/servers.js';
+import { startCore } from './support/core.js';
+import type { TestCore } from './support/core.js';
+
+interface Curl {
+  code: number;
+  body: string;
+}
+
+function curl(args: string[]): Promise<Curl> {
+  return deadline(
+    new Promise((resolve) => {
+      execFile('curl', ['-sS', '--max-time', '8', ...args], (err, stdout) => {
+        resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, body: stdout });
+      });
+    }),
+    10_000,
+    `curl ${args.join(' ')}`,
+  );
+}
+
+type Connection = {
+  id: string;
+  download: number;
+  chains: string[];
+  rule: string;
+  metadata: { host: string };
+};
+
+describe('traffic through the mixed port', () => {
+  let core: TestCore;
+  let web: http.Server;
+  let webPort: number;
+  let mixed: number;
+  const held = new Set<http.ServerResponse>();
+
+  beforeAll(async () => {
+    web = http.createServer((req, res) => {
+      if (req.url === '/hold') {
+        res.writeHead(200, { 'content-length': '1000000' }).write('x'.repeat(1000));
+        held.add(res);
+        return;
+      }
+      res.end(`hello ${req.url ?? ''}`);
+    });
+    webPort = await listen(web);
+    core = await startCore({
+      gate: true,
+      config:
+        'mixed-port: 0\nrules:\n  - DOMAIN,blocked.localhost,REJECT\n  - DOMAIN,localhost,DIRECT\n  - MATCH,REJECT\n',
+    });
+    mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+  });
+  afterAll(async () => {
+    await core?.close();
+    for (const res of held) res.destroy();
+    await closeServer(web);
+  });
+
+  it.each([
+    ['an HTTP proxy request', ['-x', `http://127.0.0.1:{mixed}`]],
+    ['HTTP CONNECT', ['-p', '-x', `http://127.0.0.1:{mixed}`]],
+    ['SOCKS5', ['--socks5-hostname', `127.0.0.1:{mixed}`]],
+  ])('reaches a local server DIRECT by %s', async (_label, args) => {
+    const answer = await curl([
+      ...args.map((a) => a.replace('{mixed}', String(mixed))),
+      `http://localhost:${webPort}/ok`,
+    ]);
+    expect(answer).toEqual({ code: 0, body: 'hello /ok' });
+  });
+
+  it('refuses what the rules reject', async () => {
+    expect(
+      (
+        await curl([
+          '-f',
+          '-x',
+          `http://127.0.0.1:${mixed}`,
+          `http://blocked.localhost:${webPort}/`,
+        ])
+      ).code,
+    ).not.toBe(0);
+  });
+
+  it('shows an open connection in /connections and closes it by id', async () => {
+    const transfer = curl([
+      '-o',
+      '/dev/null',
+      '-p',
+      '-x',
+      `http://127.0.0.1:${mixed}`,
+      `http://localhost:${webPort}/hold`,
+    ]);
+    const seen = await deadline(
+      (async () => {
+        for (;;) {
+          const list = (await core.call('GET', '/connections')).json().connections as Connection[];
+          const found = list.find((c) => c.metadata.host === 'localhost' && c.download > 0);
+          if (found) return found;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })(),
+      5000,
+      'the held connection in /connections',
+    );
+    expect(seen).toMatchObject({ chains: ['DIRECT'], rule: 'DOMAIN' });
+    expect((await core.call('DELETE', `/connections/${seen.id}`)).status).toBe(204);
+    expect((await transfer).code).not.toBe(0);
+    const after = (await core.call('GET', '/connections')).json().connections as Connection[];
+    expect(after.map((c) => c.id)).not.toContain(seen.id);
+  });
+});

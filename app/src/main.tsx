@@ -17,6 +17,7 @@ export async function main(): Promise<void> {
       () => setupIonicReact(),
       () => createRoot(rootElement()).render(<MyApp />),
     );
+    rootElement().setAttribute('data-startup', 'done');
   } catch (error) {
     devLog('start-up failed', error);
     // The root never runs; say why instead of leaving a blank page.

@@ -34,6 +34,15 @@ describe('Files', () => {
     expect(resultOf(await t.call('Files', 'appSupportDir'))).toBe(t.home);
   });
 
+  it('copies an asset of the built app, and nothing from outside it', async () => {
+    resultOf(await t.call('Files', 'copyAsset', { asset: 'assets/app.js', path: 'app.js' }));
+    expect(await readFile(path.join(t.home, 'app.js'), 'utf8')).toBe('export {};');
+    for (const asset of ['/etc/hostname', '../home/app.js', 'assets/../../home/app.js']) {
+      const answer = await t.call('Files', 'copyAsset', { asset, path: 'stolen' });
+      expect(answer.error?.code).toBe('FORBIDDEN');
+    }
+  });
+
   it.each([
     ['exists of a missing file', 'exists', { path: 'none.dat' }, { result: false }],
     ['exists of a directory', 'exists', { path: '.' }, { result: false }],

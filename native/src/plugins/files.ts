@@ -70,7 +70,6 @@ export function files({ homeDir, appDir }: HostContext): Plugin {
       async copyAsset(args) {
         const asset = text(args, 'asset');
         const { requested, real } = await within(args);
-        if (appDir === undefined) throw new BridgeError('NOT_FOUND', 'no app assets');
         const source = await confine(appDir, asset);
         const bytes = await readFile(source).catch((err: unknown) => fileError(err, asset));
         await writeAtomic(real, bytes).catch((err: unknown) => fileError(err, requested));

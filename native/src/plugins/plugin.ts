@@ -21,7 +21,7 @@ export interface HostContext {
   /** Where the machine id is read from (tests point it elsewhere). */
   readonly machineIdPath: string;
   /** The built app whose assets Files.copyAsset reads. */
-  readonly appDir?: string;
+  readonly appDir: string;
 }
 
 export type PluginFactory = (ctx: HostContext) => Plugin;

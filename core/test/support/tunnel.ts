@@ -15,6 +15,8 @@ export interface RecordingTunnel extends Tunnel {
   readonly failures: CoreError[];
   /** Resolves with the outcome of the n-th connection (0-based) once it is done. */
   outcome(n: number): Promise<Outcome>;
+  /** The counts of the n-th connection so far. */
+  progress(n: number): Outcome | undefined;
 }
 
 export function outboundTunnel(outbound: Outbound): RecordingTunnel {
@@ -25,8 +27,10 @@ export function outboundTunnel(outbound: Outbound): RecordingTunnel {
     throw err;
   };
   const outcomes: Promise<Outcome>[] = [];
+  const live: Outcome[] = [];
   const track = <T>(meta: Metadata, make: (done: (err?: Error) => void, o: Outcome) => T) => {
     const o: Outcome = { meta, up: 0, down: 0, error: undefined };
+    live.push(o);
     let resolve: (o: Outcome) => void = () => {};
     outcomes.push(new Promise((r) => (resolve = r)));
     return make((err) => {
@@ -37,6 +41,7 @@ export function outboundTunnel(outbound: Outbound): RecordingTunnel {
   return {
     metas,
     failures,
+    progress: (n) => live[n],
     outcome: (n) => outcomes[n] ?? Promise.reject(new Error(`no connection ${n}`)),
     async connect(meta) {
       metas.push(meta);

@@ -1,0 +1,71 @@
+// The relay through the mixed inbound: half-close both ways, backpressure against a client that stops reading.
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { startMixedInbound } from '../src/inbound/mixed.js';
+import { directOutbound } from '../src/outbound/index.js';
+import {
+  closeServer,
+  deadline,
+  listen,
+  patternBytes,
+  rawConnect,
+  readBytes,
+} from '../../test-utils/servers.js';
+import { outboundTunnel } from './support/tunnel.js';
+
+/** Opens a SOCKS5 CONNECT to 127.0.0.1:port through the inbound and answers the socket after the reply. */
+async function socksTo(inboundPort: number, port: number) {
+  const s = await rawConnect(inboundPort);
+  s.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+  const reply = await deadline(readBytes(s, 12), 3000, 'socks reply');
+  expect(reply.subarray(0, 4).toString('hex')).toBe('05000500');
+  return s;
+}
+
+describe('relay', () => {
+  it('passes a half-close on and still carries the answer that follows it', async () => {
+    // The target answers only once the client has finished sending.
+    const target = net.createServer({ allowHalfOpen: true }, (socket) => {
+      const got: Buffer[] = [];
+      socket.on('data', (c: Buffer) => got.push(c));
+      socket.on('end', () => socket.end(`got ${Buffer.concat(got).length} bytes`));
+    });
+    const tunnel = outboundTunnel(directOutbound());
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, await listen(target));
+      s.end(patternBytes(100_000));
+      const answer = await deadline(readBytes(s, 1 << 20), 5000, 'answer after half-close');
+      expect(answer.toString()).toBe('got 100000 bytes');
+      const outcome = await deadline(tunnel.outcome(0), 3000, 'relay done');
+      expect(outcome).toMatchObject({ up: 100_000, down: 16, error: undefined });
+    } finally {
+      await inbound.close();
+      await closeServer(target);
+    }
+  });
+
+  it('holds back a fast target while the client does not read, then delivers every byte', async () => {
+    const size = 48 * 1024 * 1024;
+    const data = patternBytes(size);
+    const target = net.createServer((socket) => socket.end(data));
+    const tunnel = outboundTunnel(directOutbound());
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, await listen(target));
+      s.pause();
+      await new Promise((r) => setTimeout(r, 500));
+      // Only socket buffers (the kernel's and our 256 KiB) may hold what the client has not read.
+      const relayed = tunnel.progress(0)?.down ?? -1;
+      expect(relayed).toBeGreaterThan(0);
+      expect(relayed).toBeLessThan(16 * 1024 * 1024);
+      s.resume();
+      const got = await deadline(readBytes(s, size + 1), 10_000, 'whole download');
+      expect(got.length).toBe(size);
+      expect(got.equals(data)).toBe(true);
+    } finally {
+      await inbound.close();
+      await closeServer(target);
+    }
+  });
+});

@@ -122,7 +122,7 @@ describe('bad clients are answered or closed, never crash the inbound', () => {
 
   it('survives 300 bad clients at once with bounded memory', async () => {
     const before = process.memoryUsage().rss;
-    const kinds = [
+    const kinds: (() => Buffer | string)[] = [
       () => Buffer.from([5, 255, 0]),
       () => `GET http://127.0.0.1/ HTTP/1.1\r\nX: ${'b'.repeat(40_000)}`,
       () => Buffer.from([0xde, 0xad, 0xbe, 0xef]),
@@ -133,7 +133,7 @@ describe('bad clients are answered or closed, never crash the inbound', () => {
         const s = await rawConnect(inbound.port);
         s.on('error', () => {});
         s.resume();
-        s.write((kinds[i % kinds.length] ?? kinds[0])());
+        s.write(kinds[i % kinds.length]?.() ?? '');
         return s;
       }),
     );

@@ -58,7 +58,18 @@ describe('start-up', () => {
     expect(host.files.get('/home/veyla/config.dat')).toEqual(asset);
     expect(host.calls[setConfig]?.arg).toEqual({ config: '/home/veyla/config.dat' });
     expect(app.Constants.rustAddr).toBe(controller.addr);
+    // All six values, "" for the area not chosen yet, both templates whole.
+    const vpn = host.calls.find((c) => c.name === 'socks_vpn_channel.setVPNConfig')?.arg;
+    expect(vpn).toEqual({
+      deviceId: '0123456789abcdef',
+      token: '',
+      viewCode: '',
+      viewName: '',
+      globalData: app.Global.globalData,
+      ruleData: app.Global.ruleData,
+    });
     expect(app.Global.ruleData).toContain('cvapp_node');
+    expect(app.Global.globalData).toContain('MATCH,PROXY');
   });
 
   it('leaves an existing config.dat untouched', async () => {

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { ApiError, Code } from '../errors.js';
 import { APP_VERSION, isNewer, templateUpgrade } from '../releases.js';
+import { productRecord } from '../store/catalog.js';
 import { deviceUuid, fields, text } from './body.js';
 import type { ApiApp, ServiceContext } from './context.js';
 import { ok } from './envelope.js';
@@ -34,12 +35,7 @@ export function infoRoutes(app: ApiApp, ctx: ServiceContext): void {
     const { rule, global } = ctx.templates;
     return ok(c, {
       view_list: ctx.catalog.areas(),
-      product_list: ctx.catalog.products().map(({ id, title, desc, price }) => ({
-        id,
-        title,
-        desc,
-        price,
-      })),
+      product_list: ctx.catalog.products().map(productRecord),
       user_info: {
         username: user.username,
         service_expire: user.serviceExpire,

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { verifyReceipt } from '../crypto/receipt.js';
 import { ApiError, Code } from '../errors.js';
+import { productRecord } from '../store/catalog.js';
 import { deviceUuid, fields, text } from './body.js';
 import type { ApiApp, ServiceContext } from './context.js';
 import { ok } from './envelope.js';
@@ -19,12 +20,7 @@ const BuyBody = z.object({
 export function purchaseRoutes(app: ApiApp, ctx: ServiceContext): void {
   app.post('/app/sec/buy_page', (c) => {
     const secret = ctx.orders.openWebOrder(c.var.session.userId);
-    const product = ctx.catalog.products().map(({ id, title, desc, price }) => ({
-      id,
-      title,
-      desc,
-      price,
-    }));
+    const product = ctx.catalog.products().map(productRecord);
     return ok(c, { payment: { web: true }, product, url: `${ctx.publicUrl}/pay/${secret}` });
   });
 
@@ -33,10 +29,7 @@ export function purchaseRoutes(app: ApiApp, ctx: ServiceContext): void {
     const receipt = verifyReceipt(ctx.settings.storeKey, body.receipt);
     // Google Play may give no order id; the signed receipt then names the order.
     const orderNo = body.order_no === '' ? receipt?.orderId : body.order_no;
-    if (receipt === undefined || receipt.productId !== body.product_id) {
-      throw new ApiError(Code.badReceipt, 'badReceipt');
-    }
-    if (orderNo === undefined || receipt.orderId !== orderNo) {
+    if (receipt?.productId !== body.product_id || receipt.orderId !== orderNo) {
       throw new ApiError(Code.badReceipt, 'badReceipt');
     }
     const product = ctx.catalog.product(body.product_id);

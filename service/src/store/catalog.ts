@@ -23,6 +23,11 @@ export interface Notice {
   readonly url: string;
 }
 
+/** A product as the app's records carry it; the days stay with the service. */
+export function productRecord({ id, title, desc, price }: Product) {
+  return { id, title, desc, price };
+}
+
 const PRODUCT_COLUMNS = 'id, title, description AS desc, price, days';
 
 export class Catalog {

@@ -5,9 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
+function build(workspace: string): void {
+  try {
+    execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: repo, stdio: 'pipe' });
+  } catch (err) {
+    const output = (err as { stdout?: Buffer }).stdout?.toString() ?? '';
+    throw new Error(`building ${workspace} for the tests failed:\n${output}`, { cause: err });
+  }
+}
+
 export default function setup(): void {
-  const build = (workspace: string) =>
-    execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: repo, stdio: 'ignore' });
   build('native');
   if (!existsSync(fileURLToPath(new URL('../../core/dist/bin.js', import.meta.url)))) build('core');
 }

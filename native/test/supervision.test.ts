@@ -7,7 +7,7 @@ import { deadline, openHost, type TestHost } from './helpers.js';
 
 let t: TestHost;
 beforeEach(async () => {
-  t = await openHost({ restartDelays: [400] });
+  t = await openHost({ restartDelays: [1500] });
 });
 afterEach(async () => {
   await t.close();
@@ -84,6 +84,6 @@ it('does not restart a core that the host stopped', async () => {
   const second = t.host.core.pid;
   expect(second).not.toBe(first);
   expect(() => process.kill(first ?? 0, 0)).toThrow();
-  await new Promise((r) => setTimeout(r, 600));
+  await new Promise((r) => setTimeout(r, 1700));
   expect(t.host.core.pid).toBe(second);
 });

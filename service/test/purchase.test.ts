@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deadline } from '../../test-utils/servers.js';
-import { signReceipt } from '../src/crypto/receipt.js';
+import { signPurchaseToken } from '@veyla/native/billing/token';
+import { signReceipt, verifyReceipt } from '../src/crypto/receipt.js';
 import { STORE_KEY, startTestService, type TestService } from './helpers.js';
 
 const START = 1_800_000_000;
@@ -96,6 +97,18 @@ describe('/app/sec/apple_buy', () => {
       service_expire: TRIAL_END,
       gold_coin: 0,
     });
+  });
+});
+
+describe('sandbox store receipts', () => {
+  it("verifies the tokens that the native host's store signs", () => {
+    const payload = {
+      orderId: 'GPA.1234-5678-9012-34567',
+      productId: 'veyla.vip.year',
+      purchaseTime: 1,
+    };
+    expect(verifyReceipt(STORE_KEY, signPurchaseToken(STORE_KEY, payload))).toEqual(payload);
+    expect(verifyReceipt('other-key', signPurchaseToken(STORE_KEY, payload))).toBeUndefined();
   });
 });
 

@@ -1,8 +1,12 @@
 // Settings of the stand-in service, read once from the environment. Never log them.
 
-function text(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
+/** The first of `names` that is set and not empty, else `fallback`. */
+function text(names: readonly string[], fallback: string): string {
+  for (const name of names) {
+    const value = process.env[name];
+    if (value !== undefined && value !== '') return value;
+  }
+  return fallback;
 }
 
 function integer(name: string, fallback: number): number {
@@ -29,11 +33,17 @@ export interface ServiceSettings {
 /** The default HMAC key shared with the sandbox store of the native host. */
 export const DEFAULT_STORE_KEY = 'veyla-sandbox-store-key';
 
-/** Settings from VEYLA_SIGN_SALT, VEYLA_STORE_KEY, VEYLA_TOKEN_TTL and VEYLA_TRIAL_DAYS. */
+/** The app's default signature salt (app/src/settings.ts). */
+export const DEFAULT_SIGN_SALT = 'Yt5cW0eHq2';
+
+/**
+ * Settings from VEYLA_SIGN_SALT (else the app's own build variable, so one setting serves both),
+ * VEYLA_STORE_KEY, VEYLA_TOKEN_TTL and VEYLA_TRIAL_DAYS.
+ */
 export function loadSettings(): ServiceSettings {
   return {
-    signSalt: text('VEYLA_SIGN_SALT', 'Yt5cW0eHq2'),
-    storeKey: text('VEYLA_STORE_KEY', DEFAULT_STORE_KEY),
+    signSalt: text(['VEYLA_SIGN_SALT', 'VITE_VEYLA_SIGNATURE_SALT'], DEFAULT_SIGN_SALT),
+    storeKey: text(['VEYLA_STORE_KEY'], DEFAULT_STORE_KEY),
     tokenTtl: integer('VEYLA_TOKEN_TTL', 30 * 24 * 3600),
     trialDays: integer('VEYLA_TRIAL_DAYS', 3),
   };

@@ -12,8 +12,8 @@ function setting(name: string, fallback: string, length?: number): string {
 
 /** Build settings shared by the profile store, the device identity, the data files and the service client. */
 export const settings = {
-  /** Default API base URL (scheme and host, no path); the local stand-in service. */
-  apiBaseUrl: setting('API_BASE_URL', 'https://127.0.0.1:8443'),
+  /** Default API base URL (scheme and host, no path): the local stand-in; https in a release. */
+  apiBaseUrl: setting('API_BASE_URL', 'http://127.0.0.1:8081'),
   /** Key and IV of the profile cipher that protects the stored device id. */
   profileKey: setting('PROFILE_KEY', 'Lq7vR2mX9cT4wZ8bN1sD6fH3jK5pY0gA', 32),
   profileIv: setting('PROFILE_IV', 'u3Ve8rQ1zM6tB9nW', 16),

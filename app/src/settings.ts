@@ -26,5 +26,5 @@ export const settings = {
   deviceSaltA: setting('DEVICE_SALT_A', 'k3Pq8', 5),
   deviceSaltB: setting('DEVICE_SALT_B', 'Zr71m', 5),
   /** Signature salt of /app/init. */
-  signatureSalt: setting('SIGNATURE_SALT', 'Yt5cW0eHq2'),
+  signatureSalt: setting('SIGNATURE_SALT', 'Vq', 2),
 } as const;

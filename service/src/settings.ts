@@ -34,7 +34,7 @@ export interface ServiceSettings {
 export const DEFAULT_STORE_KEY = 'veyla-sandbox-store-key';
 
 /** The app's default signature salt (app/src/settings.ts). */
-export const DEFAULT_SIGN_SALT = 'Yt5cW0eHq2';
+export const DEFAULT_SIGN_SALT = 'Vq';
 
 /**
  * Settings from VEYLA_SIGN_SALT (else the app's own build variable, so one setting serves both),

@@ -66,6 +66,7 @@ export interface BillingPlugin {
     event: 'purchaseStreamError',
     listener: (error: BillingStreamError) => void,
   ): Promise<PluginListenerHandle>;
+  removeAllListeners(): Promise<void>;
 }
 
 export const Billing = registerPlugin<BillingPlugin>('Billing', {

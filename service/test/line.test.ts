@@ -5,6 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deadline, readBytes, startEchoServer } from '../../test-utils/servers.js';
+import { shadowsocksOutbound } from '@veyla/core/outbound/shadowsocks';
 import { startLine, type RunningLine } from '../src/line/server.js';
 
 const SNI = 'line.veyla.test';
@@ -54,6 +55,47 @@ describe('line server', () => {
       expect(await trojanRoundTrip(line, line.params.secret, echo.port, 4)).toBe('ping');
       expect(await trojanRoundTrip(line, 'wrong', echo.port, 12)).toMatch(/^HTTP\/1\.1 400/);
     } finally {
+      await line.close();
+      await echo.close();
+    }
+  });
+
+  it("relays shadowsocks with the cipher of the app's template", async () => {
+    const echo = await startEchoServer();
+    const line = await start();
+    const client = shadowsocksOutbound({
+      name: 'chatgpt_node',
+      server: line.params.gpt_host,
+      port: line.params.gpt_port,
+      cipher: 'aes-256-gcm',
+      password: line.params.gpt_password,
+      udp: false,
+    });
+    try {
+      const stream = await deadline(
+        client.connect(
+          {
+            network: 'tcp',
+            inbound: 'SOCKS5',
+            sourceIP: '127.0.0.1',
+            sourcePort: 1,
+            host: '',
+            destinationIP: '127.0.0.1',
+            destinationPort: echo.port,
+          },
+          AbortSignal.timeout(5000),
+        ),
+        5000,
+        'shadowsocks connect',
+      );
+      const answer = new Promise<string>((resolve) =>
+        stream.once('data', (c: Buffer) => resolve(c.toString())),
+      );
+      stream.write('ping');
+      expect(await deadline(answer, 5000, 'shadowsocks echo')).toBe('ping');
+      stream.destroy();
+    } finally {
+      client.close();
       await line.close();
       await echo.close();
     }

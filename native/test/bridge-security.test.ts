@@ -128,6 +128,20 @@ describe('bridge caller checks', () => {
       headers: { host: `127.0.0.1:${port()}` },
     });
     expect(script.headers['content-type']).toMatch(/javascript/);
+    const data = await raw(port(), {
+      path: '/assets/config.dat',
+      headers: { host: `127.0.0.1:${port()}` },
+    });
+    expect([data.status, data.headers['content-type'], data.body]).toEqual([
+      200,
+      'application/octet-stream',
+      'mixed-port: 0\n',
+    ]);
+    const missing = await raw(port(), {
+      path: '/assets/none.js',
+      headers: { host: `127.0.0.1:${port()}` },
+    });
+    expect(missing.status).toBe(404);
     const rebound = await raw(port(), { path: '/', headers: { host: `evil.example:${port()}` } });
     expect(rebound.status).toBe(403);
     expect(rebound.headers['set-cookie']).toBeUndefined();

@@ -83,6 +83,7 @@ export async function openHost(options: Partial<HostOptions> = {}): Promise<Test
   await mkdir(path.join(appDir, 'assets'), { recursive: true });
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>veyla</title>');
   await writeFile(path.join(appDir, 'assets', 'app.js'), 'export {};');
+  await writeFile(path.join(appDir, 'assets', 'config.dat'), 'mixed-port: 0\n');
   const home = options.homeDir ?? path.join(root, 'home');
   const host = await startHost({
     port: 0,

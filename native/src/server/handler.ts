@@ -1,7 +1,9 @@
 // The host's HTTP routes: the bridge, and the built app with the bridge cookie.
+import { extname } from 'node:path';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import createDebug from 'debug';
 import { serialize } from 'cookie';
+import { lookup } from 'mrmime';
 import sirv from 'sirv';
 import { BridgeError } from '../errors.js';
 import type { Plugin } from '../plugins/plugin.js';
@@ -40,7 +42,18 @@ function sendError(req: IncomingMessage, res: ServerResponse, err: unknown): voi
 }
 
 export function createHandler(options: HandlerOptions): RequestListener {
-  const serveApp = sirv(options.appDir, { single: true, dev: true, dotfiles: false });
+  // dev: read from disk per request (no-store), so a rebuilt app is served without a restart.
+  const serveApp = sirv(options.appDir, {
+    single: true,
+    dev: true,
+    setHeaders: (res, pathname) => {
+      // Data files (.dat, .mmdb) have no registered type; say they are bytes rather than nothing.
+      // Paths without an extension are the page itself (the SPA fallback).
+      if (extname(pathname) !== '' && !lookup(pathname)) {
+        res.setHeader('content-type', 'application/octet-stream');
+      }
+    },
+  });
   const cookie = serialize(bridgeCookie, options.bridgeSecret, {
     httpOnly: true,
     sameSite: 'strict',

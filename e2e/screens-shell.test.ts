@@ -1,0 +1,100 @@
+// Splash, tab shell and charge page in Chromium against the local stack, in both languages.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '@veyla/service/db/open';
+import { deadline } from '../test-utils/servers.js';
+import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
+
+const tabs = (lang: Lang) => pick(lang, ['加速', '充值', '我的'], ['Home', 'Charge', 'Mine']);
+
+describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath})`, () => {
+  it.each<Lang>(['zh', 'en'])('%s: splash hands over after 1 s, tabs, charge guard', (lang) =>
+    withApp({ lang }, async (app) => {
+      const { page } = app;
+      const splash = await app.onPage('splash', 15_000);
+      const shownAt = Date.now();
+      // The product name in both languages.
+      expect(await splash.textContent()).toContain('岚驰加速器');
+      await app.shot('splash');
+      const shell = await app.onPage('shell');
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(900);
+      expect(await page.locator('[data-page="splash"]').count()).toBe(0);
+      expect(await page.locator('.bottom-nav-label').allTextContents()).toEqual(tabs(lang));
+      const title = shell.locator('.my-home-title');
+      expect(await title.textContent()).toBe(pick(lang, '岚驰加速器', 'Home'));
+      expect(await page.title()).toBe(pick(lang, '岚驰加速器', 'Veyla'));
+      await app.shot('home');
+
+      // Back from a pushed page lands on the shell, never on the splash screen.
+      await page.locator('.home-page .view-item').click();
+      await app.onPage('areas');
+      await page.goBack();
+      await app.onPage('home');
+      expect(await page.locator('[data-page="splash"]').count()).toBe(0);
+
+      // Charge with products: the payment page opens and the tab switches.
+      const tab = app.nextTab('payment page opened');
+      await page.locator('.bottom-nav-item').nth(1).click();
+      expect((await tab).url()).toContain('/pay/');
+      await app.onPage('charge');
+      expect(await title.textContent()).toBe(pick(lang, '购买套餐', 'Charge'));
+      const plans = page.locator('.charge-plan');
+      expect(await plans.first().getAttribute('aria-pressed')).toBe('true');
+      await plans.nth(1).click();
+      const referrer = page.locator('input[name="referrer"]');
+      expect(await referrer.getAttribute('inputmode')).toBe('numeric');
+      expect(await referrer.getAttribute('placeholder')).toBe(
+        pick(lang, '输入用户名', 'Input username'),
+      );
+      await referrer.pressSequentially('123456789012');
+      expect(await referrer.inputValue()).toBe('1234567890');
+      await page.locator('.charge-referrer-done').click();
+      expect(await referrer.evaluate((el) => el === document.activeElement)).toBe(false);
+      expect(await page.locator('.charge-pay').textContent()).toContain(
+        pick(lang, '支付', 'Payment'),
+      );
+      await app.shot('charge');
+
+      // Leaving and coming back builds the page afresh.
+      await page.locator('.bottom-nav-item').nth(2).click();
+      await app.onPage('mine');
+      const again = app.nextTab('payment page opened again');
+      await page.locator('.bottom-nav-item').nth(1).click();
+      await again;
+      await app.onPage('charge');
+      expect(await plans.first().getAttribute('aria-pressed')).toBe('true');
+      expect(await referrer.inputValue()).toBe('');
+
+      // No products: the payment page still opens, the tab stays where it was.
+      await page.locator('.bottom-nav-item').nth(0).click();
+      await app.onPage('home');
+      const db = openDatabase(path.join(app.dataDir, 'service.db'), '0');
+      try {
+        db.prepare('DELETE FROM products').run();
+      } finally {
+        db.close();
+      }
+      const payOnly = app.nextTab('payment page without products');
+      await page.locator('.bottom-nav-item').nth(1).click();
+      expect((await payOnly).url()).toContain('/pay/');
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-page="charge"]').count()).toBe(0);
+      expect(await title.textContent()).toBe(pick(lang, '岚驰加速器', 'Home'));
+    }),
+  );
+
+  it('scales sizes by height / 760 on a 608-pixel-high screen', () =>
+    withApp({ lang: 'en', viewport: { width: 390, height: 608 } }, async (app) => {
+      const shell = await app.onPage('shell');
+      const size = (selector: string) =>
+        shell
+          .locator(selector)
+          .first()
+          .evaluate((el) => getComputedStyle(el).fontSize);
+      // 20 × 0.8 and 12 × 0.8.
+      expect(await size('.my-home-title')).toBe('16px');
+      expect(await size('.bottom-nav-label')).toBe('9.6px');
+      await deadline(app.page.locator('.home-time').waitFor(), 5000, 'home page drawn');
+      expect(await size('.home-time')).toBe('24px');
+    }));
+});

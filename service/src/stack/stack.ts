@@ -24,6 +24,8 @@ export interface StackOptions {
   /** The built app (app/dist). */
   readonly appDir: string;
   readonly templatesDir?: string;
+  /** The machine id the device identity derives from; /etc/machine-id by default. */
+  readonly machineIdPath?: string;
 }
 
 export interface RunningStack {
@@ -64,7 +66,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     started.push(service);
     // The core child inherits this and so trusts the line's certificate.
     process.env.NODE_EXTRA_CA_CERTS = line.caPath;
-    const host = await startHost({ port: opts.port, appDir: opts.appDir, homeDir: opts.homeDir });
+    const host = await startHost({
+      port: opts.port,
+      appDir: opts.appDir,
+      homeDir: opts.homeDir,
+      ...(opts.machineIdPath === undefined ? {} : { machineIdPath: opts.machineIdPath }),
+    });
     started.push(host);
     return {
       appUrl: host.url,

@@ -1,6 +1,7 @@
 // The purchase submission queue: purchases the service has not accepted yet, resubmitted by
 // `checkPurchaseWait` until it does.
 import { requestIAP } from '../utils/http/endpoints';
+import { devLog } from '../utils/dev_log';
 import { Global } from './global';
 import { Profile } from './profile';
 import {
@@ -96,9 +97,12 @@ async function runCheck(): Promise<void> {
       retry.push({ ...entry, retryTimes: entry.retryTimes + 1 });
     }
   };
-  await Promise.allSettled(queue.map(resubmit));
+  const outcomes = await Promise.allSettled(queue.map(resubmit));
   // an entry that failed outright leaves the queue and the flag as they were
-  if (accepted + retry.length !== queue.length) return;
+  if (accepted + retry.length !== queue.length) {
+    devLog('queue kept:', outcomes.filter((o) => o.status === 'rejected').length, 'entries failed');
+    return;
+  }
   await serialized(async () => {
     // only appends happen while a check runs: what lies past the snapshot was queued meanwhile
     const queuedMeanwhile = (await getPurchaseWait()).slice(queue.length);

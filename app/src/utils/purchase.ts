@@ -35,10 +35,15 @@ export class Purchase {
     // a store that cannot even answer counts as no store on this device
     const available = await store.isAvailable().then(
       (a) => a.available,
-      () => false,
+      (err: unknown) => {
+        devLog('store not reachable', err);
+        return false;
+      },
     );
     if (!available) return;
-    const result = await store.queryProducts({ productIds: [productId] }).catch(() => undefined);
+    const result = await store
+      .queryProducts({ productIds: [productId] })
+      .catch((err: unknown) => void devLog('product query failed', err));
     if (result === undefined) return;
     const { productDetails: found, notFoundIds: missing, error } = result;
     devLog('商品获取结果  ' + JSON.stringify(found) + '  ' + JSON.stringify(missing));

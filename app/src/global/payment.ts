@@ -1,12 +1,11 @@
 // The web payment hand-off: ask the service how to pay, before the charge page is shown.
-import { Browser } from '@capacitor/browser';
 import { requestBuyPage } from '../utils/http/endpoints';
 import { envelopeOf, isJsonObject } from '../utils/http/answer';
-import { devLog } from '../utils/dev_log';
 import { verifyDeviceId } from './device_identity';
 import { Profile } from './profile';
 import type { ProductRecord } from './records';
-import { isWebAddress, verifyResponse } from './verify';
+import { launchUrl } from './launcher';
+import { verifyResponse } from './verify';
 
 /**
  * True when the service offers in-app products (they replace `Profile.productList`); opens the
@@ -24,9 +23,7 @@ export async function gotoCharge(): Promise<boolean> {
     offersProducts = data.product.length > 0;
   }
   const { url } = data;
-  // only web addresses: a "javascript:" address would run with the app's origin
-  if (typeof url === 'string' && url !== '' && isWebAddress(url)) {
-    Browser.open({ url }).catch((err: unknown) => devLog('payment page not opened', err));
-  }
+  // the launcher opens web addresses only: a "javascript:" one would run with the app's origin
+  if (typeof url === 'string' && url !== '') launchUrl(url);
   return offersProducts;
 }

@@ -49,12 +49,14 @@ export class Orders {
     })();
   }
 
-  /** A new payment link secret for `userId`. */
+  /** A new payment link secret for `userId`; unpaid links that expired are dropped on the way. */
   openWebOrder(userId: number): string {
     const secret = newSecret();
+    const now = this.clock();
+    this.db.prepare('DELETE FROM web_orders WHERE paid_at IS NULL AND expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO web_orders (hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(secret), userId, this.clock() + WEB_ORDER_TTL);
+      .run(hashSecret(secret), userId, now + WEB_ORDER_TTL);
     return secret;
   }
 

@@ -130,7 +130,9 @@ async function viaProxy(mixedPort: number, url: URL, n: number) {
 }
 
 describe('the product stack', () => {
-  it('carries traffic through the line while connected and closes it on disconnect', async () => {
+  it('carries traffic through the line while connected and closes it on disconnect', async (ctx) => {
+    // Without an IPv6 loopback the target site sits on 127.0.0.1, which the templates send direct.
+    if (!stack.targetUrl.startsWith('http://[::1]:')) ctx.skip('no IPv6 loopback on this machine');
     const page = await deadline(fetch(stack.appUrl), 5000, 'GET the app page');
     const cookie = page.headers.getSetCookie()[0]?.split(';')[0] ?? '';
     app.bridge.configureBridge({ baseUrl: stack.appUrl, headers: { cookie } });

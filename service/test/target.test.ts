@@ -4,7 +4,7 @@ import { startTargetSite, type TargetSite } from '../src/target/site.js';
 
 let site: TargetSite;
 beforeAll(async () => {
-  site = await startTargetSite('::1', 0);
+  site = await startTargetSite('127.0.0.1', 0);
 });
 afterAll(() => site.close());
 
@@ -12,8 +12,7 @@ const get = (route: string, init?: RequestInit) =>
   deadline(fetch(new URL(route, site.url), init), 5000, `${init?.method ?? 'GET'} ${route}`);
 
 describe('target site', () => {
-  it('serves its page on the IPv6 loopback and downloads of the asked size', async () => {
-    expect(site.url).toMatch(/^http:\/\/\[::1\]:\d+\/$/);
+  it('serves its page and downloads of the asked size', async () => {
     expect(await (await get('/')).text()).toContain('线路已连通');
     const download = await get('download?size=200000');
     expect(download.headers.get('content-length')).toBe('200000');

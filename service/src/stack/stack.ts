@@ -5,7 +5,7 @@ import { startHost, type RunningHost } from '@veyla/native/host';
 import type { LineParams } from '../api/context.js';
 import { startLine } from '../line/server.js';
 import { startService } from '../server.js';
-import { startTargetSite } from '../target/site.js';
+import { startTargetSite, type TargetSite } from '../target/site.js';
 import { defaultTemplatesDir, loadTemplates } from './templates.js';
 
 /** The name on the line's certificate; .test never resolves outside this machine. */
@@ -37,15 +37,27 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
+/**
+ * The target site on the IPv6 loopback: the templates send 127.0.0.0/8 direct, so traffic to an
+ * IPv4 loopback site would never touch the line. A machine without IPv6 still gets a site.
+ */
+async function startTarget(port: number): Promise<TargetSite> {
+  try {
+    return await startTargetSite('::1', port);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') throw err;
+    return startTargetSite('127.0.0.1', port);
+  }
+}
+
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const started: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
     for (const part of started.splice(0).reverse()) await part.close();
   };
   try {
-    // Only the IPv6 loopback: the templates send 127.0.0.0/8 direct, so traffic to an IPv4
-    // loopback site would never touch the line.
-    const target = await startTargetSite('::1', opts.targetPort);
+    const target = await startTarget(opts.targetPort);
     started.push(target);
     const line = await startLine({
       host: '127.0.0.1',

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startHost } from '@veyla/native/host';
 import { deadline } from '../test-utils/servers.js';
@@ -19,37 +19,57 @@ if (!haveBrowser && requireBrowser) {
   throw new Error(`VEYLA_REQUIRE_BROWSER=1 but no Chromium at ${browserPath}`);
 }
 
+/** Opens the built app at a phone size over a fresh host; `prepare` may route bridge calls. */
+async function withApp(
+  run: (page: Page, home: string, errors: string[]) => Promise<void>,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+  locale = 'en-US',
+): Promise<void> {
+  // `npm test` builds first; a direct run of this file builds the app itself.
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore' });
+  }
+  const home = await mkdtemp(path.join(tmpdir(), 'veyla-smoke-'));
+  const host = await deadline(startHost({ port: 0, appDir, homeDir: home }), 20_000, 'host start');
+  const browser = await deadline(
+    chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] }),
+    20_000,
+    'chromium launch',
+  );
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await prepare(page);
+    await deadline(page.goto(host.url), 15_000, 'page load');
+    const root = page.locator('#root');
+    await deadline(
+      root.and(page.locator('[data-startup]')).waitFor({ state: 'attached', timeout: 20_000 }),
+      25_000,
+      'start-up ends',
+    );
+    const outcome = await root.getAttribute('data-startup');
+    expect(outcome, (await root.textContent()) ?? '').toBe('done');
+    await run(page, home, errors);
+  } finally {
+    await browser.close();
+    await host.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+// The app's own cipher and settings, loaded at run time: the app resolves modules the
+// bundler's way, which this workspace's NodeNext rules do not type-check.
+interface AppCipher {
+  AesSic: new (key: string) => { encrypt(p: Uint8Array, iv: Uint8Array): Promise<Uint8Array> };
+  utf8Bytes(text: string): Uint8Array;
+  toHex(bytes: Uint8Array): string;
+}
+const appModule = (name: string) => fileURLToPath(new URL(`../app/src/${name}`, import.meta.url));
+
 describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, () => {
   it('completes start-up in the browser and renders the root', async () => {
-    // `npm test` builds first; a direct run of this file builds the app itself.
-    if (!existsSync(path.join(appDir, 'index.html'))) {
-      execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore' });
-    }
-    const home = await mkdtemp(path.join(tmpdir(), 'veyla-smoke-'));
-    const host = await deadline(
-      startHost({ port: 0, appDir, homeDir: home }),
-      20_000,
-      'host start',
-    );
-    const browser = await deadline(
-      chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] }),
-      20_000,
-      'chromium launch',
-    );
-    try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await deadline(page.goto(host.url), 15_000, 'page load');
-      const root = page.locator('#root');
-      await deadline(
-        root.and(page.locator('[data-startup]')).waitFor({ state: 'attached', timeout: 20_000 }),
-        25_000,
-        'start-up ends',
-      );
-      expect(await root.getAttribute('data-startup'), (await root.textContent()) ?? '').toBe(
-        'done',
-      );
+    await withApp(async (page, home, errors) => {
       const rendered = await page
         .locator('#root ion-app')
         .waitFor({ state: 'attached', timeout: 10_000 })
@@ -60,10 +80,43 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
       expect({ rendered, errors }).toEqual({ rendered: true, errors: [] });
       expect(existsSync(path.join(home, 'config.dat'))).toBe(true);
       expect(existsSync(path.join(home, 'Country.mmdb'))).toBe(true);
-    } finally {
-      await browser.close();
-      await host.close();
-      await rm(home, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it.each([
+    ['zh-CN', '获取设备ID失败', '确认'],
+    ['en-US', 'Get device id failed.', 'OK'],
+  ])('shows the device-id dialog in %s when no id can be had', async (locale, text, button) => {
+    const cipher = (await import(appModule('global/cipher.ts'))) as AppCipher;
+    const { settings } = (await import(appModule('settings.ts'))) as {
+      settings: Record<'profileKey' | 'profileIv' | 'deviceMarker', string>;
+    };
+    // A stored entry holding the marker only, and a platform that gives no id.
+    const markerOnly = cipher.toHex(
+      await new cipher.AesSic(settings.profileKey).encrypt(
+        cipher.utf8Bytes(settings.deviceMarker),
+        cipher.utf8Bytes(settings.profileIv),
+      ),
+    );
+    const prepare = async (page: Page) => {
+      await page.route('**/bridge/SecureStore/get', async (route) => {
+        const { key } = route.request().postDataJSON() as { key: string };
+        if (key !== 'veyla_uuid') return route.continue();
+        return route.fulfill({ json: { result: { value: markerOnly } } });
+      });
+      await page.route('**/bridge/Device/getId', (route) =>
+        route.fulfill({ status: 500, json: { error: { code: 'UNAVAILABLE', message: 'no id' } } }),
+      );
+    };
+    await withApp(
+      async (page) => {
+        const alert = page.locator('ion-alert');
+        await deadline(alert.getByText(text).waitFor(), 15_000, 'device-id dialog');
+        await alert.getByRole('button', { name: button }).click();
+        await deadline(alert.waitFor({ state: 'detached' }), 5_000, 'dialog closes');
+      },
+      prepare,
+      locale,
+    );
   });
 });

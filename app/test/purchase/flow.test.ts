@@ -38,33 +38,37 @@ describe('a store purchase', () => {
   it.each([
     ['Buy', ['buy']],
     ['Pay later, then the payment clears', ['pending', 'complete']],
-  ])('%s: completed, submitted once, recorded, nothing shown', async (_, taps) => {
-    const k = await client();
-    const expireBefore = k.app.Profile.userInfo.service_expire;
-    await pay(k);
-    for (const t of taps) await k.tap(t);
-    await until(async () => (await records(k)).length === 1, 'purchase recorded');
-    const [record] = await records(k);
-    expect(Object.keys(record ?? {})).toEqual([
-      'product_id',
-      'order_no',
-      'receipt',
-      'inviter',
-      'username',
-    ]);
-    expect(record).toMatchObject({
-      product_id: PLAN,
-      inviter: '',
-      username: k.app.Profile.userName,
-    });
-    expect(record?.order_no).toMatch(/^GPA\./);
-    expect(k.callsOf('completePurchase')).toEqual([{ purchaseToken: record?.receipt }]);
-    expect(submissions(k)).toHaveLength(1);
-    expect(await k.app.Global.getPurchaseWait()).toEqual([]);
-    expect(k.toast.toastSnapshot().message).toBeNull();
-    await k.HttpRequest.requestFetchInfo();
-    expect(k.app.Profile.userInfo.service_expire).toBeGreaterThan(expireBefore);
-  });
+  ])(
+    '%s: completed and submitted once (after two visits), recorded, nothing shown',
+    async (_, taps) => {
+      const k = await client();
+      const expireBefore = k.app.Profile.userInfo.service_expire;
+      new k.Purchase().initializeInAppPurchase(); // an earlier visit of the charge page
+      await pay(k);
+      for (const t of taps) await k.tap(t);
+      await until(async () => (await records(k)).length === 1, 'purchase recorded');
+      const [record] = await records(k);
+      expect(Object.keys(record ?? {})).toEqual([
+        'product_id',
+        'order_no',
+        'receipt',
+        'inviter',
+        'username',
+      ]);
+      expect(record).toMatchObject({
+        product_id: PLAN,
+        inviter: '',
+        username: k.app.Profile.userName,
+      });
+      expect(record?.order_no).toMatch(/^GPA\./);
+      expect(k.callsOf('completePurchase')).toEqual([{ purchaseToken: record?.receipt }]);
+      expect(submissions(k)).toHaveLength(1);
+      expect(await k.app.Global.getPurchaseWait()).toEqual([]);
+      expect(k.toast.toastSnapshot().message).toBeNull();
+      await k.HttpRequest.requestFetchInfo();
+      expect(k.app.Profile.userInfo.service_expire).toBeGreaterThan(expireBefore);
+    },
+  );
 
   it('is queued with retryTimes 0 when the service cannot be reached', async () => {
     const k = await client();

@@ -1,30 +1,72 @@
 // Domain rules indexed: exact and suffix names in hashes, keywords in one Aho-Corasick automaton.
 
+interface Named {
+  name: string;
+  rule: number;
+}
+
+// The hash of a name read from its end: one right-to-left pass over a host yields the hash of
+// every suffix, so no suffix string is ever cut out of it.
+const step = (h: number, c: number) => Math.imul(h ^ c, 0x01000193);
+
+function reverseHash(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = name.length - 1; i >= 0; i--) h = step(h, name.charCodeAt(i));
+  return h;
+}
+
+class NameTable {
+  private readonly byHash = new Map<number, Named[]>();
+  size = 0;
+
+  /** Keeps the first rule for a name; rules come in rule order. */
+  add(name: string, rule: number): void {
+    const h = reverseHash(name);
+    const list = this.byHash.get(h);
+    if (list?.some((n) => n.name === name)) return;
+    if (list) list.push({ name, rule });
+    else this.byHash.set(h, [{ name, rule }]);
+    this.size += 1;
+  }
+
+  /** The rule of host's suffix starting at `from`, whose hash is h. */
+  find(h: number, host: string, from: number): number | undefined {
+    const list = this.byHash.get(h);
+    if (!list) return undefined;
+    for (const n of list) {
+      if (n.name.length === host.length - from && host.endsWith(n.name)) return n.rule;
+    }
+    return undefined;
+  }
+}
+
 /** Exact names and suffixes; rules must be added in rule order. */
 export class DomainIndex {
-  private readonly exact = new Map<string, number>();
-  private readonly suffix = new Map<string, number>();
+  private readonly exact = new NameTable();
+  private readonly suffix = new NameTable();
 
   addExact(name: string, rule: number): void {
-    if (!this.exact.has(name)) this.exact.set(name, rule);
+    this.exact.add(name, rule);
   }
 
   addSuffix(name: string, rule: number): void {
-    if (!this.suffix.has(name)) this.suffix.set(name, rule);
+    this.suffix.add(name, rule);
   }
 
   /** The lowest rule number below `below` matching the lower-case host, else `below`. */
   lookup(host: string, below: number): number {
-    let best = Math.min(below, this.exact.get(host) ?? below);
-    if (this.suffix.size === 0) return best;
-    // "a.b.c" tries "a.b.c", "b.c", "c": a suffix rule matches the name and its subdomains.
-    for (let at = 0; ;) {
-      const rule = this.suffix.get(at === 0 ? host : host.slice(at));
+    let best = below;
+    if (this.suffix.size === 0 && this.exact.size === 0) return best;
+    let h = 0x811c9dc5;
+    for (let i = host.length - 1; i >= 0; i--) {
+      h = step(h, host.charCodeAt(i));
+      // A suffix rule matches the name itself and its subdomains: test at label starts only.
+      if (i > 0 && host.charCodeAt(i - 1) !== 46) continue;
+      const rule = this.suffix.find(h, host, i);
       if (rule !== undefined && rule < best) best = rule;
-      const dot = host.indexOf('.', at);
-      if (dot < 0) return best;
-      at = dot + 1;
     }
+    const exact = this.exact.find(h, host, 0);
+    return exact !== undefined && exact < best ? exact : best;
   }
 }
 
@@ -33,6 +75,8 @@ export class KeywordIndex {
   private readonly next: Map<number, number>[] = [new Map()];
   private fail: Int32Array = new Int32Array(1);
   private out: number[] = [Infinity];
+  // Most characters of a host are read at the root: a flat table answers those without a Map.
+  private root = new Int32Array(128);
   private built = true;
 
   /** Keywords must be added in rule order. */
@@ -60,7 +104,7 @@ export class KeywordIndex {
     let state = 0;
     for (let i = 0; i < host.length; i++) {
       const c = host.charCodeAt(i);
-      let to = this.next[state]?.get(c);
+      let to = state === 0 && c < 128 ? this.root[c] || undefined : this.next[state]?.get(c);
       while (to === undefined && state !== 0) {
         state = this.fail[state] ?? 0;
         to = this.next[state]?.get(c);
@@ -75,6 +119,8 @@ export class KeywordIndex {
   // Breadth-first failure links; each state's output becomes the lowest along its failure chain.
   private build(): void {
     this.fail = new Int32Array(this.next.length);
+    this.root = new Int32Array(128);
+    for (const [c, to] of this.next[0] ?? []) if (c < 128) this.root[c] = to;
     const queue: number[] = [...(this.next[0]?.values() ?? [])];
     for (let head = 0; head < queue.length; head++) {
       const state = queue[head] ?? 0;

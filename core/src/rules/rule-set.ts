@@ -1,5 +1,4 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
-import net from 'node:net';
 import { CidrIndex, parseIp } from './cidr.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
 import { parseRule } from './parse.js';
@@ -26,8 +25,7 @@ class IpRules {
   readonly geo = new Map<string, number>();
   lowest = Infinity;
 
-  lookup(ip: string, geoip: GeoIp, below: number): number {
-    const parsed = parseIp(ip);
+  lookup(ip: string, parsed: ReturnType<typeof parseIp>, geoip: GeoIp, below: number): number {
     if (!parsed || this.lowest >= below) return below;
     let best = this.cidr.lookup(parsed, below);
     if (this.geo.size > 0 && this.lowest < best)
@@ -112,10 +110,14 @@ export class RuleSet {
     if (port >= 0 && port < best) best = port;
     const src = parseIp(q.sourceIP);
     if (src) best = this.sources.lookup(src, best);
-    const host = net.isIP(q.host) ? '' : q.host.toLowerCase();
+    const hostIp = parseIp(q.host);
+    const host = hostIp || q.host === '' ? '' : q.host.toLowerCase();
     if (host) best = this.keywords.lookup(host, this.domains.lookup(host, best));
     const ip = q.destinationIP || (host ? '' : q.host);
-    if (ip) return { best: this.anyIp.lookup(ip, geoip, best), needsResolve: false };
+    if (ip) {
+      const parsed = ip === q.host ? hostIp : parseIp(ip);
+      return { best: this.anyIp.lookup(ip, parsed, geoip, best), needsResolve: false };
+    }
     return { best, needsResolve: host !== '' && this.resolvedIp.lowest < best };
   }
 
@@ -131,7 +133,7 @@ export class RuleSet {
     if (known.needsResolve) {
       // A domain that does not resolve simply matches no IP rule.
       resolvedIP = await resolve(q.host).catch(() => '');
-      if (resolvedIP) best = this.resolvedIp.lookup(resolvedIP, geoip, best);
+      if (resolvedIP) best = this.resolvedIp.lookup(resolvedIP, parseIp(resolvedIP), geoip, best);
     }
     const rule = this.rules[best];
     return rule && { rule, resolvedIP };

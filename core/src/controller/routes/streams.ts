@@ -35,11 +35,14 @@ function traffic(ctx: Context): void {
 }
 
 function logs(ctx: Context): void {
-  const level = ctx.url.searchParams.get('level') ?? 'info';
-  if (!LEVELS.has(level)) throw new HttpError(400, '"level" must be debug, info, warning or error');
+  // Without ?level the configuration's log-level applies; "silent" streams nothing.
+  const level = ctx.url.searchParams.get('level') ?? ctx.engine.running.config.logLevel;
+  if (level !== 'silent' && !LEVELS.has(level)) {
+    throw new HttpError(400, '"level" must be debug, info, warning or error');
+  }
   let unsubscribe = () => {};
   const send = open(ctx, () => unsubscribe());
-  unsubscribe = subscribeLogs(level as LogLevel, send);
+  if (level !== 'silent') unsubscribe = subscribeLogs(level as LogLevel, send);
 }
 
 export const streamRoutes: Route[] = [

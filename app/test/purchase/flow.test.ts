@@ -104,6 +104,16 @@ describe('a store purchase', () => {
     expect(k.toast.toastSnapshot().message).toBeNull();
   });
 
+  it('finds every plan the service sells in the store', async () => {
+    const k = await client();
+    const answer = await k.HttpRequest.requestBuyPage();
+    const { data } = answer?.body as { data: { product: { id: string }[] } };
+    const { Billing } = await import('../../src/platform/billing');
+    const ids = data.product.map((p) => p.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(await Billing.queryProducts({ productIds: ids })).toMatchObject({ notFoundIds: [] });
+  });
+
   it('starts nothing for a product the store does not know', async () => {
     const k = await client();
     await pay(k, 'veyla.unknown');

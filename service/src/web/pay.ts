@@ -23,7 +23,8 @@ export function payRoutes(app: ApiApp, ctx: ServiceContext): void {
           <button type="submit">支付</button>
         </form>`,
     );
-    return c.html(layout('网页充值', html`${plans}`), 200, PRIVATE);
+    const sandbox = html`<p>本地测试环境：点击“支付”即视为支付成功。</p>`;
+    return c.html(layout('网页充值', html`${sandbox}${plans}`), 200, PRIVATE);
   });
 
   app.post('/pay/:secret', async (c) => {

@@ -87,33 +87,31 @@ export class Engine {
       guardDocument(doc, this.opts.home);
       const config = validateDocument(doc);
       const registry = new ProxyRegistry(config, this.opts);
+      let next: { runtime: Runtime; inbound: Inbound | undefined };
       try {
         const rules = new RuleSet(config.rules, registry.names());
         const geoip = rules.usesGeoIp
           ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
           : GeoIp.none();
+        // A moved inbound opens before anything is swapped, so a taken port changes nothing.
         const inbound =
           this.inbound && moved(this.config, config) ? await this.listen(config) : this.inbound;
-        const old = { runtime: this.runtime, inbound: this.inbound };
-        this.config = config;
-        this.runtime = {
-          mode: config.mode,
-          registry,
-          rules,
-          geoip,
-          resolver: new Resolver(config.ipv6),
-        };
-        this.inbound = inbound;
-        if (old.inbound !== inbound) await old.inbound?.close();
-        old.runtime.registry.close();
-        registry.start();
-        log.info(
-          `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
-        );
+        const resolver = new Resolver(config.ipv6);
+        next = { runtime: { mode: config.mode, registry, rules, geoip, resolver }, inbound };
       } catch (err) {
         registry.close();
         throw err;
       }
+      const old = { runtime: this.runtime, inbound: this.inbound };
+      this.config = config;
+      this.runtime = next.runtime;
+      this.inbound = next.inbound;
+      old.runtime.registry.close();
+      registry.start();
+      log.info(
+        `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
+      );
+      if (old.inbound !== next.inbound) await old.inbound?.close();
     });
   }
 

@@ -21,3 +21,9 @@ export class CoreError extends Error {
     this.code = code;
   }
 }
+
+/** "CODE message" for a CoreError, the message for other errors: one line for the logs. */
+export function describeError(err: unknown): string {
+  if (err instanceof CoreError) return `${err.code} ${err.message}`;
+  return err instanceof Error ? err.message : String(err);
+}

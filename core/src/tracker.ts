@@ -2,6 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Metadata, PacketConn, TrackedPacketConn, TrackedStream } from './contract.js';
+import { describeError } from './errors.js';
+import { logger } from './log.js';
+
+const log = logger('core:tracker');
 
 export interface Route {
   rule: string;
@@ -101,8 +105,12 @@ export class Tracker {
         entry.download += bytes;
         this.downloadTotal += bytes;
       },
-      done: () => {
+      done: (err?: Error) => {
         this.open.delete(entry.id);
+        if (err)
+          log.warning(
+            `${entry.meta.host || entry.meta.destinationIP}:${entry.meta.destinationPort} via ${entry.route.chains.join(' <- ')} ended: ${describeError(err)}`,
+          );
       },
     };
   }

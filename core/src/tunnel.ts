@@ -1,6 +1,6 @@
 // The tunnel: mode and rules pick a proxy, groups pick an outbound, the tracker keeps the connection.
 import { connectWithin } from './connect-within.js';
-import { CoreError } from './errors.js';
+import { CoreError, describeError } from './errors.js';
 import { logger } from './log.js';
 import type { Metadata, Outbound, TrackedPacketConn, TrackedStream, Tunnel } from './contract.js';
 import type { Mode } from './config/types.js';
@@ -73,10 +73,12 @@ export class RuleTunnel implements Tunnel {
   }
 
   private failed(meta: Metadata, route: Route, err: unknown): void {
-    const why = err instanceof Error ? err.message : String(err);
-    const code = err instanceof CoreError ? err.code : 'ERROR';
-    if (code === 'REJECTED') log.info(`${describe(meta)} rejected by ${route.rule}`);
-    else log.warning(`${describe(meta)} via ${route.chains.join(' <- ')} failed: ${code} ${why}`);
+    if (err instanceof CoreError && err.code === 'REJECTED') {
+      log.info(`${describe(meta)} rejected by ${route.rule}`);
+    } else
+      log.warning(
+        `${describe(meta)} via ${route.chains.join(' <- ')} failed: ${describeError(err)}`,
+      );
   }
 }
 

@@ -36,10 +36,14 @@ abstract class CheckedGroup implements Group {
 
   start(): void {
     if (!this.spec.lazy) void this.check();
+    // At most one round a second, whatever the configuration says.
     if (this.spec.interval > 0) {
-      this.timer = setInterval(() => {
-        if (!this.spec.lazy || this.used) void this.check();
-      }, this.spec.interval * 1000);
+      this.timer = setInterval(
+        () => {
+          if (!this.spec.lazy || this.used) void this.check();
+        },
+        Math.max(1, this.spec.interval) * 1000,
+      );
     }
   }
 

@@ -1,0 +1,138 @@
+// Mine page, its dialogs and the remember-me page in Chromium against the local stack.
+import { describe, expect, it } from 'vitest';
+import { deadline, listen, closeServer } from '../test-utils/servers.js';
+import net from 'node:net';
+import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
+
+const text = (lang: Lang) => ({
+  expired: pick(lang, '已过期', 'Expired'),
+  upgrade: pick(lang, '手动更新', 'Upgrade'),
+  agent: pick(lang, '我要推广', 'agent'),
+  language: pick(lang, '语言设置', 'Language'),
+  system: pick(lang, '跟随系统', 'System'),
+  ok: pick(lang, '确认', 'OK'),
+  cancel: pick(lang, '取消', 'Cancel'),
+  remember: pick(lang, '记住岚驰', 'Remember Me'),
+  mineTitle: pick(lang, '个人中心', 'Mine'),
+});
+
+/** An address on which nothing listens: every request to it fails at once. */
+async function deadAddress(): Promise<string> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await closeServer(server);
+  return `http://127.0.0.1:${port}`;
+}
+
+describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, () => {
+  it.each<Lang>(['zh', 'en'])(
+    '%s: fresh install, manual address, dialogs, language',
+    async (lang) => {
+      const dead = await deadAddress();
+      await withApp({ lang, prefs: () => ({ hostlist: JSON.stringify([dead]) }) }, async (app) => {
+        const { page, stack } = app;
+        const t = text(lang);
+        await app.onPage('shell', 15_000);
+        await page.locator('.bottom-nav-item').nth(2).click();
+        const mine = await app.onPage('mine');
+        const rows = mine.locator('.mine-row');
+        // No answer yet: expired, 0 points, no promotion row; the manual row once every host failed.
+        await deadline(
+          mine.locator('[data-row="upgrade"]').waitFor(),
+          10_000,
+          'manual-address row',
+        );
+        expect(await mine.locator('.mine-user').textContent()).toBe(pick(lang, '用户: ', 'User: '));
+        expect(await mine.locator('.mine-expiry').textContent()).toBe(t.expired);
+        expect(await mine.locator('.mine-zero').textContent()).toBe('0');
+        expect(await mine.locator('[data-row="agent"]').count()).toBe(0);
+        expect(await mine.locator('.mine-divider').count()).toBe((await rows.count()) - 1);
+        await app.shot('mine-offline');
+
+        // Rules toast: no device check, stays until a tap.
+        await mine.getByText(pick(lang, '规则', 'Rule')).click();
+        const rules = page.locator('.veyla-toast-rules');
+        expect(await rules.textContent()).toContain('积分规则：');
+        await page.mouse.click(20, 20);
+        expect(await rules.count()).toBe(0);
+
+        // The manual address: under 6 characters does nothing; the real address reaches the service.
+        await mine.locator('[data-row="upgrade"]').click();
+        const dialog = page.getByRole('alertdialog');
+        const address = dialog.locator('input[name="address"]');
+        expect(await address.getAttribute('maxlength')).toBe('40');
+        await address.fill('12345');
+        await dialog.getByText(t.ok).click();
+        await page.waitForTimeout(300);
+        expect(await dialog.count()).toBe(1);
+        await address.fill(stack.apiUrl);
+        await dialog.getByText(t.ok).click();
+        // Not registered yet: the refresh answers 1001, the app registers through the new address
+        // and the dialog stays open; the next OK refreshes and closes it.
+        await deadline(
+          mine.locator('[data-row="agent"]').waitFor(),
+          10_000,
+          'agent row after refresh',
+        );
+        expect(await mine.locator('[data-row="upgrade"]').count()).toBe(0);
+        expect(await mine.locator('.mine-user').textContent()).toMatch(/\d+$/);
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'address dialog closes');
+        await app.shot('mine');
+
+        // Switch account: the limits hold and an empty password sends nothing.
+        await mine.locator('.mine-switch').click();
+        const user = dialog.locator('input[name="username"]');
+        const password = dialog.locator('input[name="password"]');
+        expect(await user.getAttribute('inputmode')).toBe('numeric');
+        expect(await password.getAttribute('type')).toBe('password');
+        await user.pressSequentially('123456789012');
+        expect(await user.inputValue()).toBe('1234567890');
+        const requests: string[] = [];
+        page.on('request', (r) => requests.push(r.url()));
+        await dialog.getByText(t.ok).click();
+        await page.waitForTimeout(300);
+        expect(requests.filter((u) => u.includes('/bridge/HttpClient'))).toEqual([]);
+        expect(await dialog.count()).toBe(1);
+        await app.shot('mine-switch');
+        await dialog.getByText(t.cancel).click();
+
+        // Remember-me: a pushed page with its own title; back returns to Mine.
+        await mine.locator('[data-row="remember"]').click();
+        const remember = await app.onPage('remember');
+        expect(await remember.locator('.remember-title').textContent()).toBe(t.remember);
+        await app.shot('remember');
+        await remember.getByLabel('back').click();
+        await app.onPage('mine');
+
+        // Language picker: switches at once, without a restart; the titles follow.
+        expect(await mine.locator('.mine-language').textContent()).toBe(t.system);
+        await mine.locator('[data-row="language"]').click();
+        // The newest sheet: a closed one may still be fading out.
+        const sheet = page.locator('ion-action-sheet').last();
+        await deadline(sheet.waitFor(), 5000, 'language sheet');
+        await app.shot('language');
+        const other = lang === 'zh' ? 'English' : '简体中文';
+        await sheet.getByText(other).click();
+        const mineTitle = page.locator('.my-home-title');
+        await deadline(
+          mineTitle.filter({ hasText: lang === 'zh' ? 'Mine' : '个人中心' }).waitFor(),
+          5000,
+          'title in the other language',
+        );
+        expect(await page.title()).toBe(lang === 'zh' ? 'Veyla' : '岚驰加速器');
+        expect(await mine.locator('.mine-language').textContent()).toBe(other);
+        await mine.locator('[data-row="language"]').click();
+        await deadline(sheet.waitFor(), 5000, 'language sheet again');
+        const current = sheet.locator('.language-current');
+        expect(await current.textContent()).toBe(other);
+        await sheet.getByText(lang === 'zh' ? 'System' : '跟随系统').click();
+        await deadline(
+          mineTitle.filter({ hasText: t.mineTitle }).waitFor(),
+          5000,
+          'back to system',
+        );
+      });
+    },
+  );
+});

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { parseCli, USAGE } from './cli/args.js';
 import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
-import { Engine, InboundError } from './engine.js';
-import { startMixedInbound } from './inbound/mixed.js';
-import { createOutbound, directOutbound, rejectOutbound } from './outbound/index.js';
+import { InboundError } from './engine.js';
+import { createEngine } from './wiring.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));
@@ -19,13 +18,7 @@ async function main(): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
-  const engine = new Engine({
-    home,
-    startInbound: startMixedInbound,
-    createOutbound,
-    directOutbound,
-    rejectOutbound,
-  });
+  const engine = createEngine(home);
   if (opts.config) {
     const text = await readFile(opts.config, 'utf8').catch(() => {
       throw new TypeError(`cannot read configuration file ${opts.config}`);

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deadline } from '../../../test-utils/servers.js';
 import { startController } from '../../src/controller/server.js';
-import { Engine } from '../../src/engine.js';
-import { startMixedInbound } from '../../src/inbound/mixed.js';
-import { createOutbound, directOutbound, rejectOutbound } from '../../src/outbound/index.js';
+import type { Engine } from '../../src/engine.js';
+import { createEngine } from '../../src/wiring.js';
 
 export const SECRET = 'test-secret-0123456789abcdef';
 
@@ -74,13 +73,7 @@ export async function startCore(
   opts: { config?: string; gate?: boolean; home?: string } = {},
 ): Promise<TestCore> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'veyla-core-')));
-  const engine = new Engine({
-    home,
-    startInbound: startMixedInbound,
-    createOutbound,
-    directOutbound,
-    rejectOutbound,
-  });
+  const engine = createEngine(home);
   if (opts.config !== undefined) await engine.apply(opts.config);
   if (opts.gate) await engine.setGate(true);
   const controller = await startController({ port: 0, secret: SECRET, engine });

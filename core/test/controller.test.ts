@@ -138,6 +138,36 @@ describe('controller', () => {
     expect(await canConnect(port)).toBe(false);
   });
 
+  it('moves an open inbound only when the new port can be had', async () => {
+    await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
+    expect((await core.call('PATCH', '/configs', { body: { tun: { enable: true } } })).status).toBe(
+      204,
+    );
+    const port = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+    const squatter = net.createServer();
+    const taken = await listen(squatter);
+    try {
+      const refused = await core.call('PUT', '/configs', {
+        body: { payload: `mixed-port: ${taken}\nmode: direct` },
+      });
+      expect(refused.status).toBe(400);
+      expect((await core.call('GET', '/configs')).json()).toMatchObject({
+        'mixed-port': port,
+        mode: 'rule',
+      });
+      expect(await canConnect(port)).toBe(true);
+    } finally {
+      await closeServer(squatter);
+    }
+    expect(
+      (await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0\nmode: direct' } }))
+        .status,
+    ).toBe(204);
+    expect(
+      (await core.call('PATCH', '/configs', { body: { tun: { enable: false } } })).status,
+    ).toBe(204);
+  });
+
   it('answers bad PATCH bodies with 400 and a taken mixed port with 409, gate still closed', async () => {
     for (const body of [{ tun: { enable: 'yes' } }, { mode: 'fast' }, { 'mixed-port': 1 }, [1]]) {
       expect((await core.call('PATCH', '/configs', { body })).status).toBe(400);

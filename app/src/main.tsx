@@ -1,9 +1,9 @@
 // Entry point: the start-up sequence, then the application root.
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { startUp } from './startup';
 import { devLog } from './utils/dev_log';
+import { loadShell } from './widgets/root_route';
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -14,7 +14,8 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   try {
     await startUp(
-      () => setupIonicReact(),
+      // The toolkit comes with the shell's code, fetched while start-up runs.
+      () => void loadShell().catch((error: unknown) => devLog('shell preload failed', error)),
       () => createRoot(rootElement()).render(<MyApp />),
     );
     rootElement().setAttribute('data-startup', 'done');

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseIp } from '../src/rules/cidr.js';
+import { parseIp } from '../src/rules/ip.js';
 import { GeoIp } from '../src/rules/geoip.js';
 import { RuleSet } from '../src/rules/rule-set.js';
 import type { RuleQuery } from '../src/rules/rule-set.js';

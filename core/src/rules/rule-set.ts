@@ -1,5 +1,6 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
-import { CidrIndex, parseIp } from './cidr.js';
+import { CidrIndex } from './cidr.js';
+import { parseIp } from './ip.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
 import { parseRule } from './parse.js';
 import type { Rule } from './parse.js';

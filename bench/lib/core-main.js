@@ -1,0 +1,16 @@
+// The core's data path alone in a process: mixed inbound on 127.0.0.1 port 0 → one outbound.
+import { startMixedInbound } from '../../core/dist/inbound/mixed.js';
+import { createOutbound } from '../../core/dist/outbound/index.js';
+
+const outbound = createOutbound(JSON.parse(process.argv[2] ?? '{}'));
+const tunnel = {
+  async connect(meta) {
+    const stream = await outbound.connect(meta, new AbortController().signal);
+    return { stream, countUp() {}, countDown() {}, done() {} };
+  },
+  async associate() {
+    throw new Error('no UDP in benchmarks');
+  },
+};
+await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+process.on('SIGTERM', () => process.exit(0));

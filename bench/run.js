@@ -1,0 +1,203 @@
+// Every benchmark in one run, each figure printed beside its references measured in the same run.
+// `npm run bench` builds first. Environment: BENCH_MB (download size, default 1024), BENCH_CONNS (1000).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { connections, download, holdIdle, startHoldServer } from './lib/load.js';
+import * as peers from './lib/peers.js';
+import { cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
+
+const MB = 1024 * 1024;
+const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
+const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
+const ratio = (a, b) => (b ? `${(a / b).toFixed(2)}×` : '—');
+
+const dir = mkdtempSync(path.join(tmpdir(), 'veyla-bench-'));
+mkdirSync(path.join(dir, 'www'));
+writeFileSync(path.join(dir, 'www', 'tiny'), 'ok\n');
+// A sparse file: nginx serves it from the page cache, so the disk never limits a figure.
+writeFileSync(path.join(dir, 'www', 'big'), '');
+truncateSync(path.join(dir, 'www', 'big'), TOTAL);
+
+const running = [];
+const started = async (p) => (running.push(await p), running[running.length - 1]);
+
+/** One client (our core or v2ray) on one path: throughput, connections, idle memory. */
+const progress = (what) => process.stderr.write(`… ${what}\n`);
+
+async function measureClient(client, nginx, hold) {
+  progress(client.label);
+  const url = `http://127.0.0.1:${nginx.port}/big`;
+  const out = { startRss: rssBytes(client.pid) };
+  for (const streams of [1, 8]) {
+    const cpu0 = cpuSeconds(client.pid);
+    const d = await download({ url, socksPort: client.port, total: TOTAL, streams });
+    const cpu = cpuSeconds(client.pid) - cpu0;
+    out[`s${streams}`] = {
+      mbps: d.bytes / MB / d.seconds,
+      mbPerCpu: d.bytes / MB / cpu,
+      clientCpuPerGiB: d.clientCpu / (d.bytes / 1024 / MB),
+    };
+  }
+  progress(`${client.label}: connections`);
+  out.seq = await connections({
+    socksPort: client.port,
+    targetPort: nginx.port,
+    count: CONNS,
+    concurrency: 1,
+  });
+  out.par = await connections({
+    socksPort: client.port,
+    targetPort: nginx.port,
+    count: CONNS,
+    concurrency: 50,
+  });
+  progress(`${client.label}: idle connections`);
+  await sleep(500);
+  const rss0 = rssBytes(client.pid);
+  const release = await holdIdle({ socksPort: client.port, targetPort: hold.port, count: CONNS });
+  await sleep(1000);
+  out.perIdleKiB = (rssBytes(client.pid) - rss0) / CONNS / 1024;
+  const sw0 = mainThreadSwitches(client.pid);
+  await sleep(3000);
+  out.idleWakeups = (mainThreadSwitches(client.pid) - sw0) / 3;
+  release();
+  await sleep(300);
+  return out;
+}
+
+async function directReference(nginx) {
+  const url = `http://127.0.0.1:${nginx.port}/big`;
+  const out = {};
+  for (const streams of [1, 8]) {
+    const d = await download({ url, total: TOTAL, streams });
+    out[`s${streams}`] = {
+      mbps: d.bytes / MB / d.seconds,
+      clientCpuPerGiB: d.clientCpu / (d.bytes / 1024 / MB),
+    };
+  }
+  out.seq = await connections({ targetPort: nginx.port, count: CONNS, concurrency: 1 });
+  out.par = await connections({ targetPort: nginx.port, count: CONNS, concurrency: 50 });
+  return out;
+}
+
+function printPath(title, core, v2ray, direct) {
+  console.log(`\n## ${title}`);
+  console.log('| figure | veyla core | v2ray | core ÷ v2ray | direct |');
+  console.log('|---|---|---|---|---|');
+  for (const s of [1, 8]) {
+    const c = core[`s${s}`];
+    const v = v2ray[`s${s}`];
+    const d = direct[`s${s}`];
+    console.log(
+      `| MB/s, ${s} stream(s) | ${fmt(c.mbps)} | ${fmt(v.mbps)} | ${ratio(c.mbps, v.mbps)} | ${fmt(d.mbps)} |`,
+    );
+    console.log(
+      `| MB per CPU-second of the client core, ${s} | ${fmt(c.mbPerCpu)} | ${fmt(v.mbPerCpu)} | ${ratio(c.mbPerCpu, v.mbPerCpu)} | — |`,
+    );
+    console.log(
+      `| curl CPU s per GiB, ${s} | ${fmt(c.clientCpuPerGiB, 2)} | ${fmt(v.clientCpuPerGiB, 2)} | ${ratio(c.clientCpuPerGiB, v.clientCpuPerGiB)} | ${fmt(d.clientCpuPerGiB, 2)} (core ÷ direct ${ratio(c.clientCpuPerGiB, d.clientCpuPerGiB)}) |`,
+    );
+  }
+  for (const [k, label] of [
+    ['seq', 'sequential'],
+    ['par', '50 concurrent'],
+  ]) {
+    console.log(
+      `| p50 ms, ${label} | ${fmt(core[k].p50, 2)} | ${fmt(v2ray[k].p50, 2)} | ${ratio(core[k].p50, v2ray[k].p50)} | ${fmt(direct[k].p50, 2)} |`,
+    );
+    console.log(
+      `| p99 ms, ${label} | ${fmt(core[k].p99, 2)} | ${fmt(v2ray[k].p99, 2)} | ${ratio(core[k].p99, v2ray[k].p99)} | ${fmt(direct[k].p99, 2)} |`,
+    );
+  }
+  console.log(
+    `| connections/s, 50 concurrent | ${fmt(core.par.perSecond, 0)} | ${fmt(v2ray.par.perSecond, 0)} | ${ratio(core.par.perSecond, v2ray.par.perSecond)} | ${fmt(direct.par.perSecond, 0)} |`,
+  );
+  console.log(
+    `| KiB per idle connection (${CONNS} held) | ${fmt(core.perIdleKiB)} | ${fmt(v2ray.perIdleKiB)} | ${ratio(core.perIdleKiB, v2ray.perIdleKiB)} | — |`,
+  );
+  console.log(
+    `| start-up RSS MiB | ${fmt(core.startRss / MB)} | ${fmt(v2ray.startRss / MB)} | — | — |`,
+  );
+  console.log(
+    `| main-thread wake-ups/s, idle with ${CONNS} connections | ${fmt(core.idleWakeups)} | ${fmt(v2ray.idleWakeups)} | — | — |`,
+  );
+}
+
+const PATHS = [
+  {
+    title: "trojan → Debian's trojan server",
+    server: () => peers.startTrojanServer(dir),
+    core: (port) => ({
+      name: 'trojan',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port,
+      password: peers.PASSWORD,
+      sni: 'localhost',
+      'skip-cert-verify': true,
+    }),
+    v2ray: (port) => peers.v2rayTrojan(port),
+  },
+  {
+    title: "trojan → v2ray's trojan inbound (multi-threaded server)",
+    server: () => peers.startV2rayTrojanServer(dir),
+    core: (port) => ({
+      name: 'trojan-v2',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port,
+      password: peers.PASSWORD,
+      sni: 'localhost',
+      'skip-cert-verify': true,
+    }),
+    v2ray: (port) => peers.v2rayTrojan(port),
+  },
+  ...['aes-256-gcm', 'chacha20-ietf-poly1305'].map((cipher) => ({
+    title: `shadowsocks ${cipher} → ss-server`,
+    server: () => peers.startSsServer(cipher),
+    core: (port) => ({
+      name: `ss-${cipher}`,
+      type: 'ss',
+      server: '127.0.0.1',
+      port,
+      cipher,
+      password: peers.PASSWORD,
+    }),
+    v2ray: (port) => peers.v2raySs(port, cipher),
+  })),
+];
+
+try {
+  const only = process.env.BENCH_ONLY;
+  console.log(
+    `# Veyla benchmarks (${TOTAL / MB} MiB downloads, ${CONNS} connections; ${new Date().toISOString()})`,
+  );
+  const nginx = await started(peers.startNginx(dir));
+  const hold = await startHoldServer();
+  const direct = await directReference(nginx);
+  for (const p of PATHS) {
+    if (only && !p.title.includes(only)) continue;
+    const server = await started(p.server());
+    const core = await started(peers.startCore(p.core(server.port)));
+    const v2ray = await started(peers.startV2rayClient(dir, p.core(0).name, p.v2ray(server.port)));
+    const coreFigures = await measureClient(core, nginx, hold);
+    const v2rayFigures = await measureClient(v2ray, nginx, hold);
+    printPath(p.title, coreFigures, v2rayFigures, direct);
+    for (const proc of [v2ray, core, server]) await proc.stop();
+  }
+  await hold.close();
+  const rules = path.join(here, 'dist', 'rules.js');
+  if (existsSync(rules)) {
+    console.log('\n## Rules');
+    spawnSync(process.execPath, [rules], { stdio: 'inherit' });
+  }
+} finally {
+  for (const proc of running.reverse()) await proc.stop().catch(() => {});
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Metadata, PacketConn, TrackedPacketConn, TrackedStream } from './contract.js';
-import { describeError } from './errors.js';
+import { CoreError, describeError } from './errors.js';
 import { logger } from './log.js';
 
 const log = logger('core:tracker');
@@ -30,7 +30,10 @@ export class Tracker {
   downloadTotal = 0;
 
   trackStream(meta: Metadata, route: Route, stream: Duplex): TrackedStream {
-    const entry = this.add(meta, route, () => stream.destroy());
+    // With an error, so every relay sees an abort rather than a quiet close.
+    const entry = this.add(meta, route, () =>
+      stream.destroy(new CoreError('ABORTED', 'closed through the controller')),
+    );
     return { stream, ...this.counters(entry) };
   }
 
@@ -107,10 +110,11 @@ export class Tracker {
       },
       done: (err?: Error) => {
         this.open.delete(entry.id);
-        if (err)
-          log.warning(
-            `${entry.meta.host || entry.meta.destinationIP}:${entry.meta.destinationPort} via ${entry.route.chains.join(' <- ')} ended: ${describeError(err)}`,
-          );
+        if (!err) return;
+        const line = `${entry.meta.host || entry.meta.destinationIP}:${entry.meta.destinationPort} via ${entry.route.chains.join(' <- ')} ended: ${describeError(err)}`;
+        // A close asked for through the controller is no failure.
+        if (err instanceof CoreError && err.code === 'ABORTED') log.info(line);
+        else log.warning(line);
       },
     };
   }

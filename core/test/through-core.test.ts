@@ -85,11 +85,14 @@ describe('traffic through the mixed port', () => {
     ).not.toBe(0);
   });
 
-  it('shows an open connection in /connections and closes it by id', async () => {
+  it.each([
+    ['HTTP CONNECT', ['-p']],
+    ['an HTTP proxy request', []],
+  ])('shows an open connection by %s in /connections and closes it by id', async (_label, mode) => {
     const transfer = curl([
       '-o',
       '/dev/null',
-      '-p',
+      ...mode,
       '-x',
       `http://127.0.0.1:${mixed}`,
       `http://localhost:${webPort}/hold`,
@@ -108,7 +111,10 @@ describe('traffic through the mixed port', () => {
     );
     expect(seen).toMatchObject({ chains: ['DIRECT'], rule: 'DOMAIN' });
     expect((await core.call('DELETE', `/connections/${seen.id}`)).status).toBe(204);
+    // curl gives up after 8 s by itself; ending long before that means the close reached it.
+    const closedAt = Date.now();
     expect((await transfer).code).not.toBe(0);
+    expect(Date.now() - closedAt).toBeLessThan(3000);
     const after = (await core.call('GET', '/connections')).json().connections as Connection[];
     expect(after.map((c) => c.id)).not.toContain(seen.id);
   });

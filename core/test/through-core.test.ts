@@ -119,3 +119,29 @@ describe('traffic through the mixed port', () => {
     expect(after.map((c) => c.id)).not.toContain(seen.id);
   });
 });
+
+describe('inbound credentials from the configuration', () => {
+  it('lets in only clients that log in', async () => {
+    const web = http.createServer((_req, res) => res.end('inside'));
+    const webPort = await listen(web);
+    const core = await startCore({
+      gate: true,
+      config: 'mixed-port: 0\nauthentication: ["alice:s3cret"]\nrules:\n  - MATCH,DIRECT\n',
+    });
+    try {
+      const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+      const url = `http://localhost:${webPort}/`;
+      expect(await curl(['--socks5-hostname', `alice:s3cret@127.0.0.1:${mixed}`, url])).toEqual({
+        code: 0,
+        body: 'inside',
+      });
+      expect(
+        (await curl(['--socks5-hostname', `alice:wrong@127.0.0.1:${mixed}`, url])).code,
+      ).not.toBe(0);
+      expect((await curl(['-f', '-x', `http://127.0.0.1:${mixed}`, url])).code).not.toBe(0);
+    } finally {
+      await core.close();
+      await closeServer(web);
+    }
+  });
+});

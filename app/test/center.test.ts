@@ -1,7 +1,7 @@
 // Core control: the controller client, the template filling and the tunnel switch.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/center';
-import { dataAssets, freshApp } from './helpers/app';
+import { freshApp } from './helpers/app';
 import { startFakeController, type FakeController } from './helpers/fake_controller';
 import { HostError, startFakeHost, type FakeHost } from './helpers/fake_host';
 
@@ -9,7 +9,7 @@ let host: FakeHost;
 let controller: FakeController;
 
 beforeEach(async () => {
-  host = await startFakeHost(await dataAssets());
+  host = await startFakeHost();
   controller = await startFakeController();
 });
 

@@ -2,13 +2,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataAssets, freshApp } from './helpers/app';
+import { freshApp } from './helpers/app';
 import { startFakeHost, type FakeHost } from './helpers/fake_host';
 
 let host: FakeHost;
 
 beforeEach(async () => {
-  host = await startFakeHost(await dataAssets());
+  host = await startFakeHost();
 });
 
 afterEach(async () => {

@@ -4,20 +4,26 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataAssets, freshApp } from './helpers/app';
+import { dataAsset } from '../scripts/data_assets';
+import { freshApp } from './helpers/app';
 import { openRealHost } from './helpers/real_host';
 
 async function startApp(home: string) {
   const real = await openRealHost(home);
-  const app = await freshApp(real.url, real.headers);
-  let rootRan = false;
-  await app.startup.startUp(
-    () => undefined,
-    () => {
-      rootRan = true;
-    },
-  );
-  return { real, app, rootRan };
+  try {
+    const app = await freshApp(real.url, real.headers);
+    let rootRan = false;
+    await app.startup.startUp(
+      () => undefined,
+      () => {
+        rootRan = true;
+      },
+    );
+    return { real, app, rootRan };
+  } catch (error) {
+    await real.close();
+    throw error;
+  }
 }
 
 /** Every file under `dir`, recursively, with its bytes. */
@@ -48,12 +54,14 @@ describe('against the real host', () => {
     try {
       const { app } = first;
       expect(first.rootRan).toBe(true);
-      const asset = await readFile(join(await dataAssets(), 'config.dat'), 'utf8');
+      const asset = Buffer.from(await dataAsset('config.dat')).toString('utf8');
       expect(await readFile(join(home, 'config.dat'), 'utf8')).toBe(asset);
       expect(app.Profile.deviceId).toMatch(/^[0-9a-f]{16}$/);
       expect(app.Global.ruleData).toContain('cvapp_node');
 
-      // The filled rule template is a configuration the core accepts.
+      // The filled rule template is a configuration the core accepts. A fixed mixed port
+      // could be taken on a busy machine; 0 lets the core choose.
+      app.Global.ruleData = app.Global.ruleData.replace(/^mixed-port: \d+$/m, 'mixed-port: 0');
       await app.ClashCenter.openTun({
         host: '127.0.0.1',
         port: 9,

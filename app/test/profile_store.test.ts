@@ -1,13 +1,13 @@
 // Profile.init over a host's preferences and secure store, and its helpers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataAssets, freshApp } from './helpers/app';
+import { freshApp } from './helpers/app';
 import { startFakeHost, type FakeHost } from './helpers/fake_host';
 import { settings } from '../src/settings';
 
 let host: FakeHost;
 
 beforeEach(async () => {
-  host = await startFakeHost(await dataAssets());
+  host = await startFakeHost();
 });
 
 afterEach(async () => {

@@ -1,8 +1,7 @@
 // The start-up sequence end to end against a host at the bridge boundary and a controller.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dataAssets, freshApp } from './helpers/app';
+import { dataAsset } from '../scripts/data_assets';
+import { freshApp } from './helpers/app';
 import { startFakeController, type FakeController } from './helpers/fake_controller';
 import { startFakeHost, type FakeHost } from './helpers/fake_host';
 
@@ -10,7 +9,7 @@ let host: FakeHost;
 let controller: FakeController;
 
 beforeEach(async () => {
-  host = await startFakeHost(await dataAssets());
+  host = await startFakeHost();
   controller = await startFakeController();
   // The core answers another address than the one asked for.
   host.handlers.set('socks_vpn_channel.startRust', () => controller.addr);
@@ -50,7 +49,7 @@ describe('start-up', () => {
       'verifyMMDB',
       'setVPNConfig',
     ]);
-    const asset = await readFile(join(await dataAssets(), 'config.dat'));
+    const asset = Buffer.from(await dataAsset('config.dat'));
     const write = host.calls.findIndex((c) => c.name === 'Files.writeText');
     const setConfig = host.calls.findIndex((c) => c.name === 'socks_vpn_channel.setConfig');
     expect(write).toBeGreaterThan(-1);
@@ -140,7 +139,7 @@ describe('country database', () => {
     await (
       await run()
     ).done;
-    const asset = await readFile(join(await dataAssets(), 'Country.mmdb'));
+    const asset = Buffer.from(await dataAsset('Country.mmdb'));
     expect(host.files.get(mmdb)?.equals(asset)).toBe(true);
   });
 

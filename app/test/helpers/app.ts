@@ -1,20 +1,5 @@
 // Loads a fresh copy of the app's modules pointed at a host, so every test starts cold.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
-import { buildDataAssets } from '../../scripts/data_assets';
-
-let assets: Promise<string> | undefined;
-
-/** The data assets, built once per test file into a temporary directory. */
-export function dataAssets(): Promise<string> {
-  assets ??= mkdtemp(join(tmpdir(), 'veyla-assets-')).then(async (dir) => {
-    await buildDataAssets(dir);
-    return dir;
-  });
-  return assets;
-}
 
 export async function freshApp(hostUrl: string, headers: Record<string, string> = {}) {
   vi.resetModules();

@@ -1,9 +1,8 @@
 // An in-memory stand-in for the native host at the bridge boundary: a real HTTP server on
 // 127.0.0.1 port 0 that answers /bridge/<plugin>/<method> and serves the data assets.
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { DATA_ASSETS, dataAsset, type DataAsset } from '../../scripts/data_assets';
 
 export type Handler = (arg: Record<string, unknown>) => unknown;
 
@@ -51,7 +50,10 @@ function relay(arg: Record<string, unknown>): Promise<unknown> {
   });
 }
 
-export async function startFakeHost(assetDir: string, home = '/home/veyla'): Promise<FakeHost> {
+const isAsset = (name: string): name is DataAsset =>
+  (DATA_ASSETS as readonly string[]).includes(name);
+
+export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
   const files = new Map<string, Buffer>();
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
@@ -75,8 +77,12 @@ export async function startFakeHost(assetDir: string, home = '/home/veyla'): Pro
     'Files.readBytes': (a) => files.get(path(a))?.toString('base64'),
     'Files.writeText': (a) => files.set(path(a), Buffer.from(String(a.data), 'utf8')) && true,
     'Files.writeBytes': (a) => files.set(path(a), Buffer.from(String(a.data), 'base64')) && true,
-    'Files.copyAsset': async (a) =>
-      files.set(path(a), await readFile(join(assetDir, String(a.asset).slice(7)))) && true,
+    'Files.copyAsset': async (a) => {
+      const name = String(a.asset).replace(/^assets\//, '');
+      if (!isAsset(name)) throw new HostError('NOT_FOUND');
+      files.set(path(a), Buffer.from(await dataAsset(name)));
+      return true;
+    },
     'Files.appSupportDir': () => '/support/veyla',
     'Preferences.get': (a) => ({ value: prefs.get(key(a)) ?? null }),
     'Preferences.set': (a) => prefs.set(key(a), String(a.value)) && null,
@@ -91,11 +97,9 @@ export async function startFakeHost(assetDir: string, home = '/home/veyla'): Pro
   const server = createServer(async (req, res) => {
     const reqUrl = req.url ?? '/';
     if (req.method === 'GET' && reqUrl.startsWith('/assets/')) {
-      try {
-        res.end(await readFile(join(assetDir, reqUrl.slice('/assets/'.length))));
-      } catch {
-        res.writeHead(404).end();
-      }
+      const name = reqUrl.slice('/assets/'.length);
+      if (isAsset(name)) res.end(await dataAsset(name));
+      else res.writeHead(404).end();
       return;
     }
     const [, , plugin, method] = reqUrl.split('/');

@@ -1,9 +1,9 @@
 // The real native host (which starts the real core) on 127.0.0.1 port 0, serving the data assets.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '@veyla/native/host';
-import { dataAssets } from './app';
+import { buildDataAssets } from '../../scripts/data_assets';
 
 export interface RealHost {
   host: RunningHost;
@@ -20,7 +20,7 @@ export async function openRealHost(home?: string): Promise<RealHost> {
   const appDir = join(root, 'app');
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>veyla</title>');
-  await cp(await dataAssets(), join(appDir, 'assets'), { recursive: true });
+  await buildDataAssets(join(appDir, 'assets'));
   const machineId = join(root, 'machine-id');
   await writeFile(machineId, 'b3c1f0e2d4a5968778695a4b3c2d1e0f\n');
   const homeDir = home ?? join(root, 'home');

@@ -8,7 +8,7 @@ let host: FakeHost;
 let Billing: typeof import('../../src/platform/billing').Billing;
 
 beforeEach(async () => {
-  host = await startFakeHost('/nonexistent');
+  host = await startFakeHost();
   await freshApp(host.url);
   ({ Billing } = await import('../../src/platform/billing'));
 });

@@ -25,8 +25,8 @@ async function loadClient(hostUrl: string) {
 }
 
 /** A fresh client whose only host is the fake service, with a device id and a page on screen. */
-export async function startClient(assetDir = '/nonexistent'): Promise<ClientWorld> {
-  const host = await startFakeHost(assetDir);
+export async function startClient(): Promise<ClientWorld> {
+  const host = await startFakeHost();
   const service = await startFakeService();
   const app = await loadClient(host.url);
   app.Profile.hostList = [service.url];

@@ -74,6 +74,8 @@ async function measureClient(client, nginx, hold) {
 async function directReference(nginx) {
   const url = `http://127.0.0.1:${nginx.port}/big`;
   const out = {};
+  // A first read fills the page cache, so the reference is not the disk.
+  await download({ url, total: TOTAL, streams: 1 });
   for (const streams of [1, 8]) {
     const d = await download({ url, total: TOTAL, streams });
     out[`s${streams}`] = {

@@ -1,8 +1,7 @@
 // Rule matching: indexed rules against a first-match linear scan, from 1,000 to 100,000 mixed rules.
-import { GeoIp } from '../core/src/rules/geoip.js';
-import { RuleSet } from '../core/src/rules/rule-set.js';
-import type { RuleQuery } from '../core/src/rules/rule-set.js';
-import { linearMatcher } from '../core/test/support/linear-rules.js';
+import { GeoIp } from '@veyla/core/rules/geoip';
+import { RuleSet } from '@veyla/core/rules/rule-set';
+import type { RuleQuery } from '@veyla/core/rules/rule-set';
 
 const SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 20_000;
@@ -56,6 +55,19 @@ function makeQueries(count: number, r: () => number): RuleQuery[] {
   });
 }
 
+/** The reference: every rule tried in turn, as a core without indexes would. */
+function linearMatcher(
+  texts: string[],
+  targets: Set<string>,
+  geoip: GeoIp,
+): (q: RuleQuery) => number {
+  const one = texts.map((text) => new RuleSet([text], targets));
+  return (q) => {
+    const found = one.findIndex((rule) => rule.matchKnown(q, geoip).best === 0);
+    return found < 0 ? texts.length : found;
+  };
+}
+
 function perSecond(run: () => void, count: number): number {
   run();
   const start = process.hrtime.bigint();
@@ -84,7 +96,7 @@ for (const size of SIZES) {
   }, queries.length);
   results.push({ size, rate });
   if (size === SIZES[0]) {
-    const linear = linearMatcher(texts);
+    const linear = linearMatcher(texts, targets, geoip);
     const agree = queries.every(
       (q) => linear(q) === Math.min(set.matchKnown(q, geoip).best, texts.length),
     );

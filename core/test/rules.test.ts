@@ -97,6 +97,7 @@ describe('rules', () => {
     ['source CIDR', q({ host: 'plain.test', sourceIP: '172.20.0.9' }), 'SRC'],
     ['GEOIP of a known address', q({ host: '114.114.114.114' }), 'CN'],
     ['GEOIP LAN', q({ host: '127.0.0.1' }), 'LAN'],
+    ['GEOIP of an IPv4-mapped address', q({ host: '::ffff:114.114.114.114' }), 'CN'],
     ['domain resolved for GEOIP', q({ host: 'resolves-cn.test' }), 'CN'],
     ['domain resolved for IPv6 CIDR', q({ host: 'resolves-v6.test' }), 'V6'],
     ['no-resolve skips a resolved address', q({ host: 'resolves-nr.test' }), 'DIRECT'],

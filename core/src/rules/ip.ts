@@ -95,3 +95,8 @@ export function parseIp(ip: string): Parsed | undefined {
   for (const n of g) hex += (HEX2[n >> 8] ?? '') + (HEX2[n & 255] ?? '');
   return { family: 6, value: hex };
 }
+
+/** An IPv4 integer back to dotted form. */
+export function dotted(value: number): string {
+  return [24, 16, 8, 0].map((shift) => (value >>> shift) & 255).join('.');
+}

@@ -1,6 +1,6 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
 import { CidrIndex } from './cidr.js';
-import { parseIp } from './ip.js';
+import { dotted, parseIp } from './ip.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
 import { parseRule } from './parse.js';
 import type { Rule } from './parse.js';
@@ -29,8 +29,10 @@ class IpRules {
   lookup(ip: string, parsed: ReturnType<typeof parseIp>, geoip: GeoIp, below: number): number {
     if (!parsed || this.lowest >= below) return below;
     let best = this.cidr.lookup(parsed, below);
+    // The country database and the LAN list want IPv4-mapped addresses in dotted form.
+    const text = parsed.family === 4 && ip.includes(':') ? dotted(parsed.value) : ip;
     if (this.geo.size > 0 && this.lowest < best)
-      best = Math.min(best, this.geo.get(geoip.country(ip)) ?? best);
+      best = Math.min(best, this.geo.get(geoip.country(text)) ?? best);
     return best;
   }
 }

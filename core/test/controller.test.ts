@@ -1,9 +1,8 @@
 import net from 'node:net';
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, deadline, listen } from '../../test-utils/servers.js';
 import { APP_CONFIG } from './support/configs.js';
-import { SECRET, startCore } from './support/core.js';
+import { openStream, startCore } from './support/core.js';
 import type { TestCore } from './support/core.js';
 
 const ruleTexts = async (core: TestCore) => core.call('GET', '/rules').then((a) => a.json().rules);
@@ -199,41 +198,21 @@ describe('controller', () => {
   });
 
   it('streams logs at the asked level and traffic each second', async () => {
-    const lines = (path: string, count: number) =>
-      deadline(
-        new Promise<string[]>((resolve, reject) => {
-          const got: string[] = [];
-          const req = http.get(
-            {
-              host: '127.0.0.1',
-              port: core.port,
-              path,
-              headers: { authorization: `Bearer ${SECRET}` },
-            },
-            (res) => {
-              res.setEncoding('utf8');
-              res.on('data', (chunk: string) => {
-                got.push(...chunk.split('\n').filter(Boolean));
-                if (got.length >= count) {
-                  req.destroy();
-                  resolve(got);
-                }
-              });
-            },
-          );
-          req.on('error', reject);
-        }),
-        5000,
-        `stream ${path}`,
-      );
-    const logs = lines('/logs?level=info', 1);
-    await new Promise((r) => setTimeout(r, 100));
-    await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
-    expect(JSON.parse((await logs)[0] ?? '')).toMatchObject({
-      type: 'info',
-      payload: expect.stringContaining('applied'),
-    });
-    expect(JSON.parse((await lines('/traffic', 1))[0] ?? '')).toEqual({ up: 0, down: 0 });
+    const logs = await openStream(core.port, '/logs?level=info');
+    const traffic = await openStream(core.port, '/traffic');
+    try {
+      await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
+      const [entry = ''] = await logs.lines(1);
+      expect(JSON.parse(entry)).toMatchObject({
+        type: 'info',
+        payload: expect.stringContaining('applied'),
+      });
+      const [tick = ''] = await traffic.lines(1);
+      expect(JSON.parse(tick)).toEqual({ up: 0, down: 0 });
+    } finally {
+      logs.close();
+      traffic.close();
+    }
     expect((await core.call('GET', '/logs?level=loud')).status).toBe(400);
   });
 });

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, deadline, listen } from '../../test-utils/servers.js';
-import { startCore } from './support/core.js';
+import { openStream, startCore } from './support/core.js';
 import type { TestCore } from './support/core.js';
 
 interface Curl {
@@ -117,6 +117,55 @@ describe('traffic through the mixed port', () => {
     expect(Date.now() - closedAt).toBeLessThan(3000);
     const after = (await core.call('GET', '/connections')).json().connections as Connection[];
     expect(after.map((c) => c.id)).not.toContain(seen.id);
+  });
+  it('reports a failed connection in /logs', async () => {
+    const gone = http.createServer();
+    const deadPort = await listen(gone);
+    await closeServer(gone);
+    const logs = await openStream(core.port, '/logs?level=warning');
+    try {
+      expect(
+        (await curl(['-f', '-x', `http://127.0.0.1:${mixed}`, `http://localhost:${deadPort}/`]))
+          .code,
+      ).not.toBe(0);
+      const [entry = ''] = await logs.lines(1);
+      expect(JSON.parse(entry)).toMatchObject({
+        type: 'warning',
+        payload: expect.stringContaining(`localhost:${deadPort} via DIRECT failed: CONNECT_FAILED`),
+      });
+    } finally {
+      logs.close();
+    }
+  });
+
+  it('ends open connections when the gate closes', async () => {
+    const transfer = curl([
+      '-o',
+      '/dev/null',
+      '-p',
+      '-x',
+      `http://127.0.0.1:${mixed}`,
+      `http://localhost:${webPort}/hold`,
+    ]);
+    await deadline(
+      (async () => {
+        const open = async () =>
+          (await core.call('GET', '/connections')).json().connections as Connection[];
+        while ((await open()).length === 0) await new Promise((r) => setTimeout(r, 50));
+      })(),
+      5000,
+      'a connection to appear',
+    );
+    expect(
+      (await core.call('PATCH', '/configs', { body: { tun: { enable: false } } })).status,
+    ).toBe(204);
+    const closedAt = Date.now();
+    expect((await transfer).code).not.toBe(0);
+    expect(Date.now() - closedAt).toBeLessThan(3000);
+    expect((await core.call('GET', '/connections')).json().connections).toEqual([]);
+    expect(
+      (await curl(['-x', `http://127.0.0.1:${mixed}`, `http://localhost:${webPort}/ok`])).code,
+    ).not.toBe(0);
   });
 });
 

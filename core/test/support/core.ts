@@ -89,3 +89,46 @@ export async function startCore(
     },
   };
 }
+
+export interface LineStream {
+  /** Resolves with the first `count` lines received (from the start of the stream). */
+  lines(count: number): Promise<string[]>;
+  close(): void;
+}
+
+/** Opens a streamed route and resolves once its answer has begun, so what follows is seen. */
+export function openStream(port: number, urlPath: string): Promise<LineStream> {
+  const got: string[] = [];
+  const waiters = new Set<() => void>();
+  const opened = new Promise<LineStream>((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: urlPath, headers: { authorization: `Bearer ${SECRET}` } },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          got.push(...chunk.split('\n').filter(Boolean));
+          for (const wake of waiters) wake();
+        });
+        resolve({
+          lines: (count) =>
+            deadline(
+              new Promise<string[]>((done) => {
+                const check = () => {
+                  if (got.length < count) return;
+                  waiters.delete(check);
+                  done(got.slice(0, count));
+                };
+                waiters.add(check);
+                check();
+              }),
+              5000,
+              `${count} lines of ${urlPath}`,
+            ),
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+  });
+  return deadline(opened, 5000, `open ${urlPath}`);
+}

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { GeoIp } from '../src/rules/geoip.js';
 import { Resolver } from '../src/rules/resolver.js';
 import { RuleSet } from '../src/rules/rule-set.js';
 import type { RuleQuery } from '../src/rules/rule-set.js';
+import { countryDb } from './support/mmdb.js';
 
 const shippedDb = createRequire(import.meta.url).resolve(
   '@ip-location-db/geo-whois-asn-country-mmdb/geo-whois-asn-country.mmdb',
@@ -148,5 +149,22 @@ describe('rules', () => {
     expect(() => new RuleSet([text], targets)).toThrow(
       new RegExp(`invalid rule "${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`),
     );
+  });
+
+  it('reads both record shapes of a country database and refuses other databases', async () => {
+    const file = path.join(home, 'shapes.mmdb');
+    await writeFile(
+      file,
+      countryDb({ 1: { country_code: 'JP' }, 2: { country: { iso_code: 'de' } } }),
+    );
+    const db = await GeoIp.open(file);
+    expect([db.country('1.2.3.4'), db.country('2.0.0.1'), db.country('3.0.0.1')]).toEqual([
+      'JP',
+      'DE',
+      '',
+    ]);
+    await writeFile(file, countryDb({ 1: { city: 'x' } }, 'GeoLite2-City'));
+    await expect(GeoIp.open(file)).rejects.toThrow(/not a country database/);
+    await expect(GeoIp.open(path.join(home, 'missing.mmdb'))).rejects.toThrow(/cannot be read/);
   });
 });

@@ -8,6 +8,8 @@ export default defineProject({
     environment: 'node',
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**'],
+    // Parallel tests must not fight over the mixed inbound's port.
+    env: { VEYLA_MIXED_PORT: '0' },
     testTimeout: 60_000,
     hookTimeout: 90_000,
     fileParallelism: false,

@@ -8,6 +8,8 @@ export default defineProject({
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
+    // Parallel tests must not fight over the mixed inbound's port.
+    env: { VEYLA_MIXED_PORT: '0' },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
-  const engine = createEngine(home);
+  const engine = createEngine(home, opts.mixedPort);
   if (opts.config) {
     const text = await readFile(opts.config, 'utf8').catch(() => {
       throw new TypeError(`cannot read configuration file ${opts.config}`);
@@ -42,6 +42,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  if (opts.exitWithStdin) {
+    process.stdin.once('end', stop).once('close', stop).resume();
+  }
 }
 
 main().catch((err: unknown) => {

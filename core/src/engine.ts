@@ -34,6 +34,8 @@ export type InboundFactory = (opts: {
 export interface EngineOptions extends OutboundFactories {
   home: string;
   startInbound: InboundFactory;
+  /** Where the mixed inbound listens whatever a configuration says (0: any free port). */
+  mixedPort?: number | undefined;
 }
 
 /** Raised when opening the inbound fails (port taken, address unusable). */
@@ -44,7 +46,7 @@ export class InboundError extends Error {
 export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
-  private config: CoreConfig = DEFAULT_CONFIG;
+  private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
@@ -52,6 +54,7 @@ export class Engine {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly opts: EngineOptions) {
+    this.config = this.pinned(DEFAULT_CONFIG);
     const registry = new ProxyRegistry(DEFAULT_CONFIG, opts);
     const rules = new RuleSet([], registry.names());
     this.runtime = {
@@ -85,7 +88,7 @@ export class Engine {
     return this.serial(async () => {
       const doc = parseYaml(text);
       guardDocument(doc, this.opts.home);
-      const config = validateDocument(doc);
+      const config = this.pinned(validateDocument(doc));
       const registry = new ProxyRegistry(config, this.opts);
       let next: { runtime: Runtime; inbound: Inbound | undefined };
       try {
@@ -170,6 +173,11 @@ export class Engine {
       const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
       throw new InboundError(`mixed port ${host}:${config.mixedPort} ${why}`, { cause: err });
     }
+  }
+
+  private pinned(config: CoreConfig): CoreConfig {
+    const port = this.opts.mixedPort;
+    return port === undefined ? config : { ...config, mixedPort: port };
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {

@@ -107,6 +107,43 @@ describe('veyla-core command', () => {
     expect(configs.tun).toEqual({ enable: true });
   });
 
+  it('pins the mixed port over the configuration and stops when its stdin closes', async () => {
+    const squatter = net.createServer();
+    const taken = await listen(squatter);
+    const child = spawn(
+      process.execPath,
+      [
+        bin,
+        '--home',
+        home,
+        ...['--controller', '127.0.0.1:0', '--mixed-port', '0'],
+        '--exit-with-stdin',
+        '--config',
+        await configFile(`mixed-port: ${taken}`),
+      ],
+      { env: { PATH: process.env.PATH ?? '', VEYLA_CORE_SECRET: SECRET }, stdio: 'pipe' },
+    );
+    try {
+      const line = await deadline(
+        new Promise<string>((resolve) =>
+          child.stdout.once('data', (d: Buffer) => resolve(String(d))),
+        ),
+        15_000,
+        'controller line',
+      );
+      const port = Number((JSON.parse(line) as { controller: string }).controller.split(':')[1]);
+      const configs = (await call(port, 'GET', '/configs')).json();
+      expect(configs['mixed-port']).not.toBe(taken);
+      expect(configs.tun).toEqual({ enable: true });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin.end();
+      await deadline(exited, 10_000, 'exit after stdin closed');
+    } finally {
+      child.kill('SIGKILL');
+      await closeServer(squatter);
+    }
+  });
+
   const configFile = async (text: string) => {
     const file = path.join(home, `config-${Math.random().toString(36).slice(2)}.yaml`);
     await writeFile(file, text);

@@ -21,6 +21,8 @@ export interface HostOptions {
   machineIdPath?: string;
   /** Delays between restarts of a core that died. */
   restartDelays?: readonly number[];
+  /** Pins the core's mixed inbound port; by default VEYLA_MIXED_PORT when set, else the configuration's. */
+  mixedPort?: number;
 }
 
 export interface RunningHost {
@@ -39,6 +41,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.coreBin === undefined ? {} : { bin: options.coreBin }),
     ...(options.restartDelays === undefined ? {} : { restartDelays: options.restartDelays }),
     secret: randomBytes(32).toString('hex'),
+    ...mixedPortOption(options.mixedPort ?? process.env.VEYLA_MIXED_PORT),
   });
   const vpn = new VpnSettings();
   const ctx: HostContext = {
@@ -81,4 +84,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await Promise.all([closed, core.close()]);
     },
   };
+}
+
+function mixedPortOption(value: number | string | undefined): { mixedPort?: number } {
+  if (value === undefined || value === '') return {};
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new TypeError(`mixed port must be 0..65535, not ${String(value)}`);
+  return { mixedPort: port };
 }

@@ -13,6 +13,8 @@ export interface CoreHostOptions {
   /** The core's entry point; found at start when not given. */
   bin?: string;
   secret: string;
+  /** Pins the core's mixed inbound to this port (0: any free port) whatever the configuration says. */
+  mixedPort?: number;
   startTimeout?: number;
   /** Delays before successive restart attempts; the last one repeats. */
   restartDelays?: readonly number[];
@@ -23,7 +25,8 @@ const stableMs = 10_000;
 
 export class CoreHost {
   readonly #mutex = new Mutex();
-  readonly #options: Required<Omit<CoreHostOptions, 'bin'>> & Pick<CoreHostOptions, 'bin'>;
+  readonly #options: Required<Omit<CoreHostOptions, 'bin' | 'mixedPort'>> &
+    Pick<CoreHostOptions, 'bin' | 'mixedPort'>;
   #proc: CoreProcess | undefined;
   #state = new CoreState();
   #homeDir = '';
@@ -115,6 +118,7 @@ export class CoreHost {
       homeDir: this.#homeDir,
       controller,
       secret: this.secret,
+      mixedPort: this.#options.mixedPort,
       startTimeout: this.#options.startTimeout,
     });
     this.#proc = proc;

@@ -14,6 +14,7 @@ export interface CoreLaunch {
   controller: string;
   /** Bearer secret of the controller, handed over in the environment only. */
   secret: string;
+  mixedPort: number | undefined;
   startTimeout: number;
 }
 
@@ -52,10 +53,13 @@ export class CoreProcess {
       launch.controller,
       '--gate',
       'closed',
+      // The core goes when its stdin pipe closes, so a host killed outright leaves no orphan.
+      '--exit-with-stdin',
+      ...(launch.mixedPort === undefined ? [] : ['--mixed-port', String(launch.mixedPort)]),
     ];
     const child = spawn(process.execPath, args, {
       env: { ...process.env, VEYLA_CORE_SECRET: launch.secret },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     const exited = new Promise<CoreExit>((resolve) => {
       child.once('exit', (code, signal) => resolve({ code, signal }));

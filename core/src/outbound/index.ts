@@ -6,14 +6,23 @@ import { shadowsocksOutbound } from './shadowsocks.js';
 import { socks5Outbound } from './socks5.js';
 import { SpecReader, type ProxySpec } from './spec.js';
 import { trojanOutbound } from './trojan.js';
+import { inWorkers, workersRunning } from './pool.js';
 
 export { directOutbound, rejectOutbound };
 
 /**
  * Builds one proxy of the configuration's `proxies` list. Throws a TypeError naming the proxy
- * when the entry is invalid, so a bad configuration fails when it is applied.
+ * when the entry is invalid, so a bad configuration fails when it is applied. With data-path
+ * workers started (`startOutboundWorkers`), trojan and shadowsocks streams open in them.
  */
-export function createOutbound(spec: ProxySpec): Outbound {
+export function createOutbound(spec: ProxySpec, options: { inThread?: boolean } = {}): Outbound {
+  const outbound = buildOutbound(spec);
+  // TLS and AEAD work is what saturates a core; those streams open in the workers when running.
+  const heavy = outbound.type === 'Trojan' || outbound.type === 'Shadowsocks';
+  return heavy && !options.inThread && workersRunning() ? inWorkers(spec, outbound) : outbound;
+}
+
+function buildOutbound(spec: ProxySpec): Outbound {
   const r = new SpecReader(spec);
   switch (spec.type) {
     case 'trojan':

@@ -1,0 +1,107 @@
+// Spreads the heavy outbounds (TLS, AEAD) over worker threads; rules, selections and tracking stay in the main thread.
+import os from 'node:os';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Metadata, Outbound } from '../contract.js';
+import { CoreError, type CoreErrorCode } from '../errors.js';
+import { logger } from '../log.js';
+import { PortStream } from './port-stream.js';
+
+const log = logger('core:workers');
+
+interface Slot {
+  worker: Worker;
+  active: number;
+}
+
+type Reply = { t: 'ready' } | { t: 'failed'; code: CoreErrorCode; message: string };
+
+let slots: Slot[] = [];
+
+/** Worker threads a machine gets: one per spare core, at most four; none on a single core. */
+export function defaultWorkerCount(): number {
+  return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
+}
+
+/**
+ * Starts the data-path workers; trojan and shadowsocks outbounds created afterwards open their
+ * streams there. `script` overrides the worker module (tests run from the sources).
+ */
+export function startOutboundWorkers(count = defaultWorkerCount(), script?: URL): number {
+  const url = script ?? new URL('./worker.js', import.meta.url);
+  for (let i = 0; i < count; i++) {
+    const slot: Slot = { worker: new Worker(url), active: 0 };
+    slot.worker.unref();
+    const drop = (why: string) => {
+      log.warning(`data-path worker left: ${why}`);
+      slots = slots.filter((s) => s !== slot);
+    };
+    slot.worker.on('error', (err) => drop(err.message));
+    slot.worker.on('exit', (code) => drop(`exit ${code}`));
+    slots.push(slot);
+  }
+  return slots.length;
+}
+
+export async function stopOutboundWorkers(): Promise<void> {
+  const all = slots;
+  slots = [];
+  await Promise.all(all.map((s) => s.worker.terminate()));
+}
+
+export const workersRunning = () => slots.length > 0;
+
+function connectIn(
+  slot: Slot,
+  key: string,
+  spec: Record<string, unknown>,
+  meta: Metadata,
+  signal: AbortSignal,
+) {
+  const { port1, port2 } = new MessageChannel();
+  slot.active += 1;
+  const released = () => (slot.active -= 1);
+  return new Promise<PortStream>((resolve, reject) => {
+    const cleanup = () => {
+      signal.removeEventListener('abort', onAbort);
+      port1.off('message', onReply).off('close', onClose);
+    };
+    const fail = (err: CoreError) => {
+      cleanup();
+      released();
+      port1.close();
+      reject(err);
+    };
+    const onAbort = () => fail(new CoreError('ABORTED', `${key}: aborted`));
+    const onClose = () => fail(new CoreError('CONNECT_FAILED', `${key}: worker went away`));
+    const onReply = (m: Reply) => {
+      if (m.t === 'failed') return fail(new CoreError(m.code, m.message));
+      cleanup();
+      const stream = new PortStream(port1);
+      stream.once('close', released);
+      resolve(stream);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    port1.on('message', onReply).once('close', onClose);
+    slot.worker.postMessage({ key, spec, meta, port: port2 }, [port2]);
+  });
+}
+
+/** The outbound as seen from the main thread: streams open in the least busy worker. */
+export function inWorkers(spec: Record<string, unknown>, local: Outbound): Outbound {
+  const key = JSON.stringify(spec);
+  return {
+    name: local.name,
+    type: local.type,
+    udp: local.udp,
+    connect(meta, signal) {
+      const slot = slots.reduce<Slot | undefined>(
+        (best, s) => (!best || s.active < best.active ? s : best),
+        undefined,
+      );
+      return slot ? connectIn(slot, key, spec, meta, signal) : local.connect(meta, signal);
+    },
+    ...(local.associate ? { associate: local.associate.bind(local) } : {}),
+    close: () => local.close(),
+  };
+}

@@ -1,0 +1,85 @@
+// The outbound contract again with streams opened in data-path worker threads (the built worker module).
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOutbound } from '../src/outbound/index.js';
+import { startOutboundWorkers, stopOutboundWorkers } from '../src/outbound/pool.js';
+import { startShadowsocksServer } from '../src/server/shadowsocks.js';
+import { startTrojanServer } from '../src/server/trojan.js';
+import { cert, key } from '../../test-utils/cert.js';
+import { outboundContract, tcpMeta } from './support/outbound-contract.js';
+
+const script = new URL('../dist/outbound/worker.js', import.meta.url);
+const built = existsSync(script);
+
+describe.skipIf(built)('outbounds in worker threads', () => {
+  it.skip('skipped: core/dist is not built (npm test builds before it runs vitest)', () => {});
+});
+
+describe.skipIf(!built)('outbounds in worker threads', () => {
+  beforeAll(() => {
+    expect(startOutboundWorkers(2, script)).toBe(2);
+  });
+  afterAll(() => stopOutboundWorkers());
+
+  outboundContract(
+    'trojan in workers',
+    async () => {
+      const server = await startTrojanServer({
+        host: '127.0.0.1',
+        port: 0,
+        key,
+        cert,
+        passwords: ['pw'],
+      });
+      const outbound = createOutbound({
+        name: 't',
+        type: 'trojan',
+        server: '127.0.0.1',
+        port: server.port,
+        password: 'pw',
+        'skip-cert-verify': true,
+        udp: true,
+      });
+      return { outbound, close: () => server.close() };
+    },
+    { udp: true },
+  );
+
+  outboundContract(
+    'shadowsocks in workers',
+    async () => {
+      const cipher = 'chacha20-ietf-poly1305';
+      const server = await startShadowsocksServer({
+        host: '127.0.0.1',
+        port: 0,
+        cipher,
+        password: 'pw',
+      });
+      const entry = {
+        name: 's',
+        type: 'ss',
+        server: '127.0.0.1',
+        port: server.port,
+        cipher,
+        password: 'pw',
+      };
+      return { outbound: createOutbound(entry), close: () => server.close() };
+    },
+    { udp: false },
+  );
+
+  it('passes a failure in the worker back as the same CoreError', async () => {
+    const outbound = createOutbound({
+      name: 't',
+      type: 'trojan',
+      server: '127.0.0.1',
+      port: 1,
+      password: 'pw',
+    });
+    await expect(
+      outbound.connect(tcpMeta('127.0.0.1', 80), new AbortController().signal),
+    ).rejects.toMatchObject({
+      code: 'CONNECT_FAILED',
+    });
+  });
+});

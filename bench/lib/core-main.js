@@ -1,10 +1,10 @@
 // The core's data path alone in a process: mixed inbound on 127.0.0.1 port 0 → one outbound.
 import { startMixedInbound } from '../../core/dist/inbound/mixed.js';
 import { createOutbound } from '../../core/dist/outbound/index.js';
-import { defaultWorkerCount, startOutboundWorkers } from '../../core/dist/outbound/pool.js';
+import { startOutboundWorkers } from '../../core/dist/outbound/pool.js';
 
 // VEYLA_WORKERS=0 measures the single-threaded data path.
-startOutboundWorkers(Number(process.env.VEYLA_WORKERS ?? defaultWorkerCount()));
+startOutboundWorkers();
 
 const outbound = createOutbound(JSON.parse(process.argv[2] ?? '{}'));
 const tunnel = {

@@ -7,6 +7,7 @@ import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
 import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
+import { startOutboundWorkers } from './outbound/pool.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  startOutboundWorkers();
   const home = path.resolve(opts.home);
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);

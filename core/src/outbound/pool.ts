@@ -17,8 +17,13 @@ type Reply = { t: 'ready' } | { t: 'failed'; code: CoreErrorCode; message: strin
 
 let slots: Slot[] = [];
 
-/** Worker threads a machine gets: one per spare core, at most four; none on a single core. */
+/**
+ * Worker threads a machine gets: one per spare core, at most four; none on a single core, where
+ * the main thread alone is faster. `VEYLA_WORKERS` overrides the count (0 turns them off).
+ */
 export function defaultWorkerCount(): number {
+  const asked = Number(process.env.VEYLA_WORKERS);
+  if (process.env.VEYLA_WORKERS && Number.isInteger(asked) && asked >= 0) return asked;
   return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
 }
 

@@ -27,7 +27,13 @@ export async function doPurchaseSuccess(productId: string, orderNo: string, rece
   const { inviter } = Global;
   const { userName } = Profile;
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
-  if (await submit(entry)) await addPurchaseRecord(productId, orderNo, receipt, inviter, userName);
+  // a paid purchase must not be lost: a submission that fails outright (the re-registration
+  // after a 1001 answer meeting a failing native side) is queued like a refused one
+  const accepted = await submit(entry).catch((error: unknown) => {
+    devLog('submission failed', error);
+    return false;
+  });
+  if (accepted) await addPurchaseRecord(productId, orderNo, receipt, inviter, userName);
   else await addPurchaseWait(productId, orderNo, receipt);
 }
 
@@ -106,10 +112,10 @@ async function runCheck(): Promise<void> {
   await serialized(async () => {
     // only appends happen while a check runs: what lies past the snapshot was queued meanwhile
     const queuedMeanwhile = (await getPurchaseWait()).slice(queue.length);
-    if (accepted > 0) await writeList(WAIT_KEY, [...retry, ...queuedMeanwhile]);
     if (retry.length === 0 && queuedMeanwhile.length === 0) {
       Global.needPurchaseWait = false;
       await Global.prefs?.setBool(FLAG_KEY, false);
     }
+    if (accepted > 0) await writeList(WAIT_KEY, [...retry, ...queuedMeanwhile]);
   });
 }

@@ -1,6 +1,7 @@
 // The one judgement of every service answer: success, or tell the user why not.
 import { Browser } from '@capacitor/browser';
 import { CODE_REGISTER_AGAIN, envelopeOf, type HttpAnswer } from '../utils/http/answer';
+import { devLog } from '../utils/dev_log';
 import { showToast } from './toast';
 
 /**
@@ -14,7 +15,10 @@ export async function verifyResponse(answer: HttpAnswer | undefined): Promise<bo
   if (envelope.code === CODE_REGISTER_AGAIN) return false;
   if (typeof envelope.message === 'string') showToast(envelope.message);
   const url = envelope.msg_url;
-  if (typeof url === 'string' && url !== '' && isWebAddress(url)) await Browser.open({ url });
+  if (typeof url === 'string' && url !== '' && isWebAddress(url)) {
+    // a launcher failure must not turn the refusal into an error: a refused purchase would not be queued
+    await Browser.open({ url }).catch((error: unknown) => devLog('address not opened', error));
+  }
   return false;
 }
 

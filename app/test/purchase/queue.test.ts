@@ -1,7 +1,8 @@
 // The purchase queue and list in storage, against a scripted service over the real client.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadline } from '../../../test-utils/servers';
-import { startClient, type ClientWorld } from '../support/client_app';
+import { HostError } from '../helpers/fake_host';
+import { callsOf, startClient, type ClientWorld } from '../support/client_app';
 import { code, ok, type Received } from '../support/fake_service';
 
 let w: ClientWorld;
@@ -85,6 +86,42 @@ describe('Global.addPurchaseWait and addPurchaseRecord', () => {
   });
 });
 
+describe('Global.doPurchaseSuccess', () => {
+  it('queues a refused purchase even when the address of the refusal cannot be opened', async () => {
+    w.service.on(
+      '/app/sec/apple_buy',
+      code(5, { message: 'later', msg_url: 'https://help.test/' }),
+    );
+    vi.stubGlobal('window', {
+      open: () => {
+        throw new Error('no browser');
+      },
+    });
+    try {
+      await w.app.Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(JSON.parse(stored('purchaseWait') ?? '')).toMatchObject([
+      { receipt: 'r1', retryTimes: 0 },
+    ]);
+    expect(w.app.toast.toastSnapshot().message?.text).toBe('later');
+  });
+
+  it('queues a purchase whose 1001 re-registration fails on the native side', async () => {
+    w.service.on('/app/sec/apple_buy', code(1001));
+    w.service.on('/app/init', ok({ username: 'dev', token: 'tok' }));
+    w.host.handlers.set('SecureStore.set', () => {
+      throw new HostError('UNAVAILABLE');
+    });
+    await w.app.Global.doPurchaseSuccess('veyla.vip.month', 'GPA.2', 'r2');
+    expect(w.service.paths()).toEqual(['/app/sec/apple_buy', '/app/init']);
+    expect(JSON.parse(stored('purchaseWait') ?? '')).toMatchObject([
+      { receipt: 'r2', retryTimes: 0 },
+    ]);
+  });
+});
+
 describe('Global.checkPurchaseWait', () => {
   it('sends nothing while the flag is false', async () => {
     await w.app.Global.checkPurchaseWait(); // takes over the empty stored state
@@ -111,6 +148,8 @@ describe('Global.checkPurchaseWait', () => {
     expect(stored('purchaseWait')).toBe('[]');
     expect(stored('needPurchaseWait')).toBe('false');
     expect(w.app.Global.needPurchaseWait).toBe(false);
+    const writes = callsOf(w.host, 'Preferences.set').map((a) => a.key);
+    expect(writes).toEqual(['purchaseList', 'needPurchaseWait', 'purchaseWait']);
   });
 
   it('sends the inviter and user of the entry, not the current ones', async () => {

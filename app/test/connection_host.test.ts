@@ -21,6 +21,8 @@ beforeAll(async () => {
     20_000,
     'start-up against the real host',
   );
+  // a free port of the system's choosing, so that a running stack or test cannot hold ours
+  app.Global.ruleData = app.Global.ruleData.replace(/^mixed-port: \d+$/m, 'mixed-port: 0');
   app.Profile.hostList = [service.url];
   app.Profile.viewList = [{ code: 'jp', name: 'Tokyo' }];
   const line = { host: '127.0.0.1', port: 65536 + 9, secret: 'pw', sni: 'line.test' };

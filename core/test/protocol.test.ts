@@ -1,0 +1,117 @@
+// Wire formats: SOCKS addresses, the trojan header and UDP packets, shadowsocks AEAD framing.
+import { describe, expect, it } from 'vitest';
+import { decodeAddress, encodeAddress } from '../src/protocol/address.js';
+import {
+  AeadDecryptor,
+  AeadEncryptor,
+  CIPHERS,
+  MAX_PAYLOAD,
+  TAG_LEN,
+  masterKey,
+} from '../src/protocol/ss-aead.js';
+import {
+  CMD_CONNECT,
+  TrojanPacketParser,
+  encodeTrojanPacket,
+  encodeTrojanRequest,
+  parseTrojanRequest,
+  trojanHash,
+} from '../src/protocol/trojan.js';
+import { patternBytes } from '../../test-utils/servers.js';
+
+describe('SOCKS addresses', () => {
+  it.each([
+    ['10.1.2.3', '010a010203'],
+    ['example.com', '030b6578616d706c652e636f6d'],
+    ['::1', '0400000000000000000000000000000001'],
+    ['2001:db8::8:800:200c:417a', '0420010db80000000000080800200c417a'],
+    ['::ffff:1.2.3.4', '0400000000000000000000ffff01020304'],
+  ])('%s encodes as ATYP and address, then decodes back', (host, hex) => {
+    const bytes = encodeAddress(host, 443);
+    expect(bytes.toString('hex')).toBe(`${hex}01bb`);
+    expect(decodeAddress(bytes)).toEqual({
+      target: { host: host.replace('::ffff:1.2.3.4', '::ffff:102:304'), port: 443 },
+      end: bytes.length,
+    });
+  });
+
+  it('answers undefined for every truncation and throws on an unknown type', () => {
+    const bytes = encodeAddress('example.com', 80);
+    for (let n = 0; n < bytes.length; n++)
+      expect(decodeAddress(bytes.subarray(0, n))).toBeUndefined();
+    expect(() => decodeAddress(Buffer.from([0x05, 1, 2]))).toThrow(/address type/);
+    expect(() => decodeAddress(Buffer.from([0x03, 0, 0, 80]))).toThrow(/empty/);
+  });
+});
+
+describe('trojan', () => {
+  it('parses its own header, leaving the payload', () => {
+    const header = encodeTrojanRequest(trojanHash('pw'), CMD_CONNECT, 'example.com', 8080);
+    const got = parseTrojanRequest(Buffer.concat([header, Buffer.from('payload')]));
+    expect(got?.value).toEqual({
+      hash: trojanHash('pw'),
+      cmd: 1,
+      target: { host: 'example.com', port: 8080 },
+    });
+    expect(got?.end).toBe(header.length);
+    expect(parseTrojanRequest(header.subarray(0, header.length - 1))).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTTP request', 'GET / HTTP/1.1\r\n'],
+    ['upper-case hex', 'A'.repeat(56)],
+    ['no CRLF after the hash', `${'a'.repeat(56)}xx`],
+  ])('refuses %s early', (_l, text) => {
+    expect(() => parseTrojanRequest(Buffer.from(text))).toThrow();
+  });
+
+  it('splits UDP packets however the stream cuts them', () => {
+    const packets = [
+      encodeTrojanPacket('1.2.3.4', 53, Buffer.from('one')),
+      encodeTrojanPacket('::1', 9, patternBytes(3000)),
+    ];
+    const stream = Buffer.concat(packets);
+    const parser = new TrojanPacketParser();
+    const got = [];
+    for (let i = 0; i < stream.length; i += 7) got.push(...parser.push(stream.subarray(i, i + 7)));
+    expect(got.map((p) => [p.target.host, p.target.port, p.payload.length])).toEqual([
+      ['1.2.3.4', 53, 3],
+      ['::1', 9, 3000],
+    ]);
+    expect(got[1]?.payload.equals(patternBytes(3000))).toBe(true);
+  });
+});
+
+describe('shadowsocks AEAD', () => {
+  it('derives the master key as EVP_BytesToKey with MD5', () => {
+    // openssl enc -aes-256-cbc -k password -nosalt -md md5 -P
+    expect(masterKey('password', 32).toString('hex')).toBe(
+      '5f4dcc3b5aa765d61d8327deb882cf992b95990a9151374abd8ff8c5a7a0fe08',
+    );
+  });
+
+  it.each(Object.keys(CIPHERS))('%s: chunks of at most 0x3FFF, decrypted byte by byte', (name) => {
+    const spec = CIPHERS[name];
+    if (!spec) throw new Error(name);
+    const key = masterKey('pw', spec.keyLen);
+    const plain = patternBytes(MAX_PAYLOAD * 2 + 5);
+    const sealed = new AeadEncryptor(spec, key).encrypt(plain);
+    // salt, then three chunks each with a sealed length and a sealed payload
+    expect(sealed.length).toBe(spec.saltLen + plain.length + 3 * (2 + 2 * TAG_LEN));
+    const decryptor = new AeadDecryptor(spec, key);
+    const out: Buffer[] = [];
+    for (let i = 0; i < sealed.length; i++) out.push(...decryptor.push(sealed.subarray(i, i + 1)));
+    expect(out.map((b) => b.length)).toEqual([MAX_PAYLOAD, MAX_PAYLOAD, 5]);
+    expect(Buffer.concat(out).equals(plain)).toBe(true);
+  });
+
+  it('refuses a tampered chunk and a wrong key', () => {
+    const spec = CIPHERS['aes-128-gcm'];
+    if (!spec) throw new Error('aes-128-gcm');
+    const sealed = new AeadEncryptor(spec, masterKey('pw', 16)).encrypt(Buffer.from('secret'));
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => new AeadDecryptor(spec, masterKey('pw', 16)).push(tampered)).toThrow();
+    expect(() => new AeadDecryptor(spec, masterKey('other', 16)).push(sealed)).toThrow();
+  });
+});

@@ -9,6 +9,7 @@ import { tr, type TextPair } from '../l10n/app_localizations';
 import { devLog } from '../utils/dev_log';
 import { Purchase } from '../utils/purchase';
 import { Glyph } from '../widgets/glyph';
+import { Routes } from '../widgets/routes';
 import { State, statefulView } from '../widgets/state';
 import './charge_page.css';
 
@@ -46,9 +47,7 @@ export class _ChargePageState extends State {
   }
 
   build() {
-    Global.pageState = this;
-    Global.currentPage = Page.charge;
-    Global.changeLocalization(this.context.l10n);
+    this.register(Page.charge, Routes.home);
     const l10n = this.context.l10n;
     return (
       <div className="charge-page" data-page="charge">

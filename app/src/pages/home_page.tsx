@@ -66,9 +66,7 @@ export class _HomePageState extends State {
   }
 
   build() {
-    Global.pageState = this;
-    Global.currentPage = Page.home;
-    Global.changeLocalization(this.context.l10n);
+    this.register(Page.home, Routes.home);
     const l10n = this.context.l10n;
     const state = Global._vpnState;
     const connected = state === VpnState.connected;

@@ -108,9 +108,7 @@ export class _MinePageState extends State {
   }
 
   build() {
-    Global.pageState = this;
-    Global.currentPage = Page.mine;
-    Global.changeLocalization(this.context.l10n);
+    this.register(Page.mine, Routes.home);
     const l10n = this.context.l10n;
     return (
       <div className="mine-page" data-page="mine">

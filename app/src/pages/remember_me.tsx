@@ -7,14 +7,17 @@ import { Page } from '../global/page_registry';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/scope';
 import { NavigatorScope } from '../widgets/build_context';
+import { Routes } from '../widgets/routes';
 import './remember_me.css';
 
 export function RememberMe() {
   const l10n = useL10n();
   const navigator = useContext(NavigatorScope);
   // No state object: redraw requests reach nothing while this page is shown.
-  Global.pageState = undefined;
-  Global.currentPage = Page.rememberMe;
+  if (navigator?.currentPath === Routes.rememberMe) {
+    Global.pageState = undefined;
+    Global.currentPage = Page.rememberMe;
+  }
   return (
     <IonPage className="remember-me" data-page="remember">
       <header className="remember-bar">

@@ -1,10 +1,10 @@
 // The launch screen: logo, title and slogan for one second, then the shell for good.
-import { Global } from '../global/global';
 import { Page } from '../global/page_registry';
 import { Profile } from '../global/profile';
 import { makeStatusBarTransparent } from '../platform/screen';
 import { devLog } from '../utils/dev_log';
 import { loadShell, rootRoute } from '../widgets/root_route';
+import { Routes } from '../widgets/routes';
 import { State, statefulView } from '../widgets/state';
 import './splash_screen.css';
 
@@ -38,9 +38,7 @@ export class _SplashScreenState extends State {
 
   build() {
     Profile.mq = { width: window.innerWidth, height: window.innerHeight };
-    Global.pageState = this;
-    Global.currentPage = Page.splash;
-    Global.changeLocalization(this.context.l10n);
+    this.register(Page.splash, Routes.home);
     return (
       <div className="splash" data-page="splash">
         <div className="splash-upper">

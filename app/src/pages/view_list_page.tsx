@@ -8,6 +8,7 @@ import { Profile } from '../global/profile';
 import { tr, type TextPair } from '../l10n/app_localizations';
 import { devLog } from '../utils/dev_log';
 import { confirmGlobalMode } from '../widgets/global_mode_dialog';
+import { Routes } from '../widgets/routes';
 import { State, statefulView } from '../widgets/state';
 import { Switch } from '../widgets/switch';
 import { ViewItemWidget } from '../widgets/view_item';
@@ -44,9 +45,7 @@ export class _ViewListPageState extends State {
   }
 
   build() {
-    Global.pageState = this;
-    Global.currentPage = Page.areaList;
-    Global.changeLocalization(this.context.l10n);
+    this.register(Page.areaList, Routes.areaList);
     const l10n = this.context.l10n;
     const radius = 10 * Profile.scale;
     return (

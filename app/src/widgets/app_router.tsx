@@ -51,8 +51,9 @@ function StackNavigator({ children }: { children: React.ReactNode }) {
         if (top) top.result = result;
         router.goBack();
       },
+      currentPath: location.pathname,
     }),
-    [router],
+    [router, location.pathname],
   );
   useEffect(() => {
     const left = pending.current.filter((p) => p.path !== location.pathname);

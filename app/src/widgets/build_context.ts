@@ -8,6 +8,8 @@ export interface AppNavigator {
   push<T>(path: string): Promise<T | undefined>;
   /** Closes the top page with a result. */
   pop(result?: unknown): void;
+  /** The path of the page on top; pages beneath stay mounted but hidden. */
+  readonly currentPath: string;
 }
 
 export interface BuildContext {

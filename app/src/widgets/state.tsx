@@ -1,5 +1,6 @@
 // The screens' base class: a state object with create, build, dispose and setState on React.
 import { useContext, useEffect, useReducer, useState, type FC, type ReactNode } from 'react';
+import { Global } from '../global/global';
 import type { PageState } from '../global/page_registry';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/scope';
@@ -30,6 +31,19 @@ export abstract class State<W = object> implements PageState {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /**
+   * Makes this screen the one redraws reach and records its catalogue, when it is on top:
+   * pages beneath a pushed page stay mounted and may build while hidden.
+   */
+  protected register(page: number, path: string): boolean {
+    const nav = this.context.navigator;
+    if (nav !== undefined && nav.currentPath !== path) return false;
+    Global.pageState = this;
+    Global.currentPage = page;
+    Global.changeLocalization(this.context.l10n);
+    return true;
   }
 
   /** Runs once, after the first build is on screen. */

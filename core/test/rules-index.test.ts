@@ -8,7 +8,7 @@ import type { RuleQuery } from '../src/rules/rule-set.js';
 import { linearMatcher } from './support/linear-rules.js';
 
 // Small alphabets make rules overlap, nest and tie, where an index is most likely to go wrong.
-const label = fc.constantFrom('a', 'b', 'ab', 'ba', 'x');
+const label = fc.constantFrom('a', 'b', 'ab', 'ba', 'x', 'é');
 const domain = fc.array(label, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('.'));
 const v4 = fc
   .tuple(fc.constantFrom(10, 11), fc.nat(3), fc.nat(3), fc.nat(255))
@@ -20,7 +20,7 @@ const port = fc.integer({ min: 1, max: 8 });
 const rule = fc.oneof(
   domain.map((d) => `DOMAIN,${d},DIRECT`),
   domain.map((d) => `DOMAIN-SUFFIX,${d},DIRECT`),
-  fc.constantFrom('a', 'b', 'ab', '.b', 'x.a').map((k) => `DOMAIN-KEYWORD,${k},DIRECT`),
+  fc.constantFrom('a', 'b', 'ab', '.b', 'x.a', 'é', 'aé').map((k) => `DOMAIN-KEYWORD,${k},DIRECT`),
   fc
     .tuple(v4, fc.integer({ min: 0, max: 32 }))
     .map(([ip, bits]) => `IP-CIDR,${cidr(ip, bits)},DIRECT,no-resolve`),

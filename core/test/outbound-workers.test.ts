@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOutbound } from '../src/outbound/index.js';
 import { startOutboundWorkers, stopOutboundWorkers } from '../src/outbound/pool.js';
+import { PortStream } from '../src/outbound/port-stream.js';
+import { startEchoServer } from '../../test-utils/servers.js';
 import { startShadowsocksServer } from '../src/server/shadowsocks.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import { cert, key } from '../../test-utils/cert.js';
@@ -17,7 +19,8 @@ describe.skipIf(built)('outbounds in worker threads', () => {
 
 describe.skipIf(!built)('outbounds in worker threads', () => {
   beforeAll(() => {
-    expect(startOutboundWorkers(2, script)).toBe(2);
+    // Every stream in a worker, so the suite exercises the thread bridge.
+    expect(startOutboundWorkers(2, { script, mainStreams: 0 })).toBe(2);
   });
   afterAll(() => stopOutboundWorkers());
 
@@ -81,5 +84,39 @@ describe.skipIf(!built)('outbounds in worker threads', () => {
     ).rejects.toMatchObject({
       code: 'CONNECT_FAILED',
     });
+  });
+
+  it('keeps the first stream on the main thread and sends the next ones to workers', async () => {
+    await stopOutboundWorkers();
+    startOutboundWorkers(2, { script });
+    const echo = await startEchoServer();
+    const cipher = 'aes-128-gcm';
+    const server = await startShadowsocksServer({
+      host: '127.0.0.1',
+      port: 0,
+      cipher,
+      password: 'pw',
+    });
+    try {
+      const entry = {
+        name: 's',
+        type: 'ss',
+        server: '127.0.0.1',
+        port: server.port,
+        cipher,
+        password: 'pw',
+      };
+      const outbound = createOutbound(entry);
+      const signal = new AbortController().signal;
+      const first = await outbound.connect(tcpMeta('127.0.0.1', echo.port), signal);
+      const second = await outbound.connect(tcpMeta('127.0.0.1', echo.port), signal);
+      expect(first).not.toBeInstanceOf(PortStream);
+      expect(second).toBeInstanceOf(PortStream);
+      first.destroy();
+      second.destroy();
+    } finally {
+      await server.close();
+      await echo.close();
+    }
   });
 });

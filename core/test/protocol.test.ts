@@ -110,7 +110,7 @@ describe('shadowsocks AEAD', () => {
     if (!spec) throw new Error('aes-128-gcm');
     const sealed = new AeadEncryptor(spec, masterKey('pw', 16)).encrypt(Buffer.from('secret'));
     const tampered = Buffer.from(sealed);
-    tampered[tampered.length - 1] ^= 1;
+    tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 1, tampered.length - 1);
     expect(() => new AeadDecryptor(spec, masterKey('pw', 16)).push(tampered)).toThrow();
     expect(() => new AeadDecryptor(spec, masterKey('other', 16)).push(sealed)).toThrow();
   });

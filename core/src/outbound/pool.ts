@@ -27,12 +27,23 @@ export function defaultWorkerCount(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
 }
 
+export interface WorkerOptions {
+  /** The worker module (tests run from the sources and point at the built one). */
+  script?: URL;
+  /** Heavy streams the main thread carries before new ones go to workers (default 1). */
+  mainStreams?: number;
+}
+
 /**
  * Starts the data-path workers; trojan and shadowsocks outbounds created afterwards open their
- * streams there. `script` overrides the worker module (tests run from the sources).
+ * streams there once the main thread carries `mainStreams` of them.
  */
-export function startOutboundWorkers(count = defaultWorkerCount(), script?: URL): number {
-  const url = script ?? new URL('./worker.js', import.meta.url);
+export function startOutboundWorkers(
+  count = defaultWorkerCount(),
+  options: WorkerOptions = {},
+): number {
+  const url = options.script ?? new URL('./worker.js', import.meta.url);
+  mainStreams = options.mainStreams ?? 1;
   for (let i = 0; i < count; i++) {
     const slot: Slot = { worker: new Worker(url), active: 0 };
     slot.worker.unref();
@@ -92,7 +103,28 @@ function connectIn(
   });
 }
 
-/** The outbound as seen from the main thread: streams open in the least busy worker. */
+// Heavy streams the main thread itself carries at the moment, and how many it may.
+let localActive = 0;
+let mainStreams = 1;
+
+/** Runs a stream on the main thread, counted so the next one goes to a worker while it lasts. */
+async function connectLocal(local: Outbound, meta: Metadata, signal: AbortSignal) {
+  localActive += 1;
+  try {
+    const stream = await local.connect(meta, signal);
+    stream.once('close', () => (localActive -= 1));
+    return stream;
+  } catch (err) {
+    localActive -= 1;
+    throw err;
+  }
+}
+
+/**
+ * The outbound as seen from the main thread. The first stream stays on the main thread,
+ * where it costs least CPU (no copies between threads); streams beyond it, which would saturate
+ * one core, open in the least busy worker.
+ */
 export function inWorkers(spec: Record<string, unknown>, local: Outbound): Outbound {
   const key = JSON.stringify(spec);
   return {
@@ -104,7 +136,8 @@ export function inWorkers(spec: Record<string, unknown>, local: Outbound): Outbo
         (best, s) => (!best || s.active < best.active ? s : best),
         undefined,
       );
-      return slot ? connectIn(slot, key, spec, meta, signal) : local.connect(meta, signal);
+      if (!slot || localActive < mainStreams) return connectLocal(local, meta, signal);
+      return connectIn(slot, key, spec, meta, signal);
     },
     ...(local.associate ? { associate: local.associate.bind(local) } : {}),
     close: () => local.close(),

@@ -113,4 +113,39 @@ describe('groups with health checks', () => {
   ])('delay test refuses %s', async (_label, path, status) => {
     expect((await core.call('GET', path)).status).toBe(status);
   });
+
+  it('checks a lazy group only once traffic goes through it', async () => {
+    const web = await noContentServer();
+    const fast = await connectProxy(0);
+    const lazy = await startCore({
+      config: [
+        'mixed-port: 0',
+        `proxies: [{ name: fast, type: http, server: 127.0.0.1, port: ${fast.port} }]`,
+        'proxy-groups:',
+        `  - { name: idle, type: url-test, proxies: [fast, DIRECT], url: 'http://127.0.0.1:${web.port}/', interval: 0, lazy: true }`,
+        "rules: ['MATCH,idle']",
+      ].join('\n'),
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(web.hits).toBe(0);
+      await lazy.engine.tunnel.pick({
+        network: 'tcp',
+        inbound: 'HTTP',
+        sourceIP: '127.0.0.1',
+        sourcePort: 1,
+        host: 'a.test',
+        destinationIP: '',
+        destinationPort: 80,
+      });
+      await until(
+        'the first check',
+        async () => web.hits,
+        (hits) => hits === 2,
+      );
+    } finally {
+      await lazy.close();
+      await Promise.all([web.close(), fast.close()]);
+    }
+  });
 });

@@ -58,9 +58,19 @@ export const deadProxy = () => start(tracked((socket) => socket.destroy()));
 /** Accepts and never answers. */
 export const hangingProxy = () => start(tracked(() => undefined));
 
-/** An HTTP server answering 204 to everything, the health-check target. */
-export async function noContentServer(): Promise<TestServer> {
-  const server = http.createServer((_req, res) => res.writeHead(204).end());
+/** An HTTP server answering 204 to everything, the health-check target; counts what it answered. */
+export async function noContentServer(): Promise<TestServer & { readonly hits: number }> {
+  let hits = 0;
+  const server = http.createServer((_req, res) => {
+    hits += 1;
+    res.writeHead(204).end();
+  });
   const port = await listen(server);
-  return { port, close: () => closeServer(server) };
+  return {
+    port,
+    get hits() {
+      return hits;
+    },
+    close: () => closeServer(server),
+  };
 }

@@ -1,5 +1,6 @@
 // The purchase queue and purchase list as stored: compact JSON arrays under fixed keys, written
 // one operation at a time so no read-modify-write overwrites another's.
+import { devLog } from '../utils/dev_log';
 import { Global } from './global';
 
 export const WAIT_KEY = 'purchaseWait';
@@ -43,9 +44,25 @@ export function serialized<T>(step: () => Promise<T>): Promise<T> {
 async function readList(key: string): Promise<unknown[]> {
   const text = await Global.prefs?.getString(key);
   if (text === undefined) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);
-  return value;
+  const value = decodeList(text);
+  if (value) return value;
+  // A damaged value would make every later purchase fail to queue and be lost: keep the
+  // damaged text under a key of its own for support and go on with an empty list.
+  const asideKey = `${key}Unreadable`;
+  const earlier = await Global.prefs?.getString(asideKey);
+  await Global.prefs?.setString(asideKey, earlier === undefined ? text : `${earlier}\n${text}`);
+  await Global.prefs?.remove(key);
+  devLog(`${key} could not be read; set aside under ${asideKey}`);
+  return [];
+}
+
+function decodeList(text: string): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The queue as stored (decoded JSON); empty when the store is not open or holds none. */

@@ -79,11 +79,15 @@ describe('Global.addPurchaseWait and addPurchaseRecord', () => {
     expect(JSON.parse(stored('purchaseWait') ?? '')).toEqual([entry('x')]);
   });
 
-  it('fails on a stored value that is not JSON, writing nothing', async () => {
-    w.host.prefs.set('purchaseWait', '[{broken');
-    await expect(w.app.Global.addPurchaseWait('p', 'o', 'r')).rejects.toThrow(SyntaxError);
-    expect(stored('purchaseWait')).toBe('[{broken');
-  });
+  it.each([['[{broken'], ['{"not":"a list"}']])(
+    'sets a damaged stored queue %s aside and still queues the new purchase',
+    async (damaged) => {
+      w.host.prefs.set('purchaseWait', damaged);
+      await w.app.Global.addPurchaseWait('veyla.vip.month', 'GPA.x', 'x');
+      expect(JSON.parse(stored('purchaseWait') ?? '')).toHaveLength(1);
+      expect(stored('purchaseWaitUnreadable')).toBe(damaged);
+    },
+  );
 });
 
 describe('Global.doPurchaseSuccess', () => {

@@ -14,16 +14,12 @@ import { devLog } from './utils/dev_log';
 import { applyTheme, customDarkTheme } from './utils/custom_theme';
 import { DialogHost } from './widgets/dialog_host';
 import { loadShell, rootRoute } from './widgets/root_route';
+import { layoutScale } from './widgets/screen_metrics';
 import { State, statefulView } from './widgets/state';
 import { ToastOverlay } from './widgets/toast_overlay';
 import './theme/theme.css';
 
 const Shell = lazy(loadShell);
-
-/** The layout scale: screen height / 760, at most 1, no lower bound. */
-export function layoutScale(height: number): number {
-  return Math.min(height / 760, 1);
-}
 
 export class _MyAppState extends State {
   private readonly unsubscribe: Array<() => void> = [];

@@ -1,0 +1,85 @@
+// Locale resolution, the catalogue loader and the small text rules of the screens.
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizationsEn,
+  AppLocalizationsZh,
+  lookupAppLocalizations,
+  tr,
+} from '../src/l10n/app_localizations';
+import { catalogueFor, delegate, resolveLocale, systemLocale } from '../src/l10n/delegate';
+import { Language } from '../src/l10n/language';
+import { manualHost } from '../src/widgets/address_dialog';
+import { formatExpiry } from '../src/widgets/mine_rows';
+import { layoutScale } from '../src/widgets/screen_metrics';
+
+describe('locale resolution', () => {
+  it.each([
+    // choice, system languages, returned locale, language code, catalogue
+    ['', ['zh-TW'], 'zh_TW', 'zh', 'zh'],
+    ['zh', ['en-GB'], 'zh_简体中文', 'zh', 'zh'],
+    ['zh', ['zh-CN'], 'zh_CN', 'zh', 'zh'],
+    ['en', ['zh-CN'], 'en_English', 'en', 'en'],
+    ['', ['en-US'], 'en_US', 'en', 'en'],
+    // A language we have no texts for falls back to English, the first supported locale.
+    ['', ['fr-FR'], 'fr_FR', 'en', 'en'],
+    // No preferred locale at all, and a stored value nobody writes.
+    ['', [], 'en_English', 'en', 'en'],
+    ['de', ['zh-CN'], 'zh_CN', 'zh', 'zh'],
+  ])('choice "%s" on %j', (language, languages, locale, code, catalogue) => {
+    const profile = { language, languageCode: 'zh' };
+    const resolved = resolveLocale(profile, systemLocale(languages));
+    expect([resolved.languageCode, resolved.countryCode].filter(Boolean).join('_')).toBe(locale);
+    expect(catalogueFor(resolved, profile).localeCode).toBe(catalogue);
+    expect(profile.languageCode).toBe(code);
+  });
+
+  it('loads by language code only and refuses other codes with the stated message', () => {
+    expect(delegate.isSupported({ languageCode: 'zh', countryCode: 'TW' })).toBe(true);
+    expect(delegate.isSupported({ languageCode: 'fr' })).toBe(false);
+    expect(delegate.load({ languageCode: 'zh', countryCode: 'TW' })).toBeInstanceOf(
+      AppLocalizationsZh,
+    );
+    expect(delegate.shouldReload(delegate)).toBe(false);
+    expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'FR' })).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"$/,
+    );
+  });
+
+  it('picks the Chinese text only under the Chinese catalogue', () => {
+    const pair = ['线路选择', 'Choose area'] as const;
+    expect(tr(new AppLocalizationsZh(), pair)).toBe('线路选择');
+    expect(tr(new AppLocalizationsEn(), pair)).toBe('Choose area');
+    expect(tr(undefined, pair)).toBe('Choose area');
+  });
+
+  it('names the languages', () => {
+    expect(String(Language.en_US)).toBe('Language.en_US');
+    expect(Language.en_US.index).toBe(1);
+    expect([Language.labelOf('zh'), Language.labelOf('en'), Language.labelOf('')]).toEqual([
+      '简体中文',
+      'English',
+      undefined,
+    ]);
+  });
+});
+
+describe('screen rules', () => {
+  it.each([
+    ['api.example.com', 'https://api.example.com'],
+    ['http://1.2.3.4:8080', 'http://1.2.3.4:8080'],
+    ['myhttpbox.cn', 'myhttpbox.cn'],
+    ['HTTPS://API.EXAMPLE.COM', 'https://HTTPS://API.EXAMPLE.COM'],
+  ])('manual address %s', (typed, host) => expect(manualHost(typed)).toBe(host));
+
+  it('formats the expiry as yyyy-MM-dd HH:mm in local time', () => {
+    const ms = new Date(2027, 0, 5, 7, 3).getTime();
+    expect(formatExpiry(ms)).toBe('2027-01-05 07:03');
+  });
+
+  it.each([
+    [1520, 1],
+    [760, 1],
+    [608, 0.8],
+    [380, 0.5],
+  ])('scale at height %d is %d', (height, scale) => expect(layoutScale(height)).toBe(scale));
+});

@@ -23,7 +23,20 @@ const texts = {
 } as const satisfies Record<string, TextPair>;
 
 const inRange = (text: string) => text.length >= 1 && text.length <= 20;
-const padlock = <Glyph font="solid" codePoint={0xf023} size={16} />;
+
+interface PasswordFieldProps {
+  name: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** Passwords: digits, at most 15, each shown as a dot. */
+function PasswordField(props: PasswordFieldProps) {
+  const padlock = <Glyph font="solid" codePoint={0xf023} size={16} />;
+  return <DialogField {...props} icon={padlock} inputMode="numeric" maxLength={15} hidden />;
+}
 
 /** Account changes close a running connection the way the button does. */
 async function disconnectIfConnected(): Promise<void> {
@@ -55,14 +68,10 @@ function SwitchAccountDialog({ l10n, close }: { l10n: AppLocalizations; close: (
         value={user}
         onChange={setUser}
       />
-      <DialogField
+      <PasswordField
         name="password"
         label={tr(l10n, texts.passwordLabel)}
         hint={tr(l10n, texts.passwordHint)}
-        icon={padlock}
-        inputMode="numeric"
-        maxLength={15}
-        hidden
         value={password}
         onChange={setPassword}
       />
@@ -78,14 +87,10 @@ function ModifyPasswordDialog({ l10n, close }: { l10n: AppLocalizations; close: 
   };
   return (
     <InputDialog l10n={l10n} title={tr(l10n, texts.modifyTitle)} close={close} onOk={onOk}>
-      <DialogField
+      <PasswordField
         name="new-password"
         label={tr(l10n, texts.newPasswordLabel)}
         hint={tr(l10n, texts.newPasswordHint)}
-        icon={padlock}
-        inputMode="numeric"
-        maxLength={15}
-        hidden
         value={password}
         onChange={setPassword}
       />

@@ -5,10 +5,8 @@ import { createOutbound } from '../src/outbound/index.js';
 import { startOutboundWorkers, stopOutboundWorkers } from '../src/outbound/pool.js';
 import { PortStream } from '../src/outbound/port-stream.js';
 import { startEchoServer } from '../../test-utils/servers.js';
-import { startShadowsocksServer } from '../src/server/shadowsocks.js';
-import { startTrojanServer } from '../src/server/trojan.js';
-import { cert, key } from '../../test-utils/cert.js';
 import { outboundContract, tcpMeta } from './support/outbound-contract.js';
+import { ssSubject, trojanSubject } from './support/line-subjects.js';
 
 const script = new URL('../dist/outbound/worker.js', import.meta.url);
 const built = existsSync(script);
@@ -24,52 +22,10 @@ describe.skipIf(!built)('outbounds in worker threads', () => {
   });
   afterAll(() => stopOutboundWorkers());
 
-  outboundContract(
-    'trojan in workers',
-    async () => {
-      const server = await startTrojanServer({
-        host: '127.0.0.1',
-        port: 0,
-        key,
-        cert,
-        passwords: ['pw'],
-      });
-      const outbound = createOutbound({
-        name: 't',
-        type: 'trojan',
-        server: '127.0.0.1',
-        port: server.port,
-        password: 'pw',
-        'skip-cert-verify': true,
-        udp: true,
-      });
-      return { outbound, close: () => server.close() };
-    },
-    { udp: true },
-  );
-
-  outboundContract(
-    'shadowsocks in workers',
-    async () => {
-      const cipher = 'chacha20-ietf-poly1305';
-      const server = await startShadowsocksServer({
-        host: '127.0.0.1',
-        port: 0,
-        cipher,
-        password: 'pw',
-      });
-      const entry = {
-        name: 's',
-        type: 'ss',
-        server: '127.0.0.1',
-        port: server.port,
-        cipher,
-        password: 'pw',
-      };
-      return { outbound: createOutbound(entry), close: () => server.close() };
-    },
-    { udp: false },
-  );
+  outboundContract('trojan in workers', () => trojanSubject({ udp: true }), { udp: true });
+  outboundContract('shadowsocks in workers', () => ssSubject('chacha20-ietf-poly1305'), {
+    udp: false,
+  });
 
   it('passes a failure in the worker back as the same CoreError', async () => {
     const outbound = createOutbound({
@@ -90,23 +46,9 @@ describe.skipIf(!built)('outbounds in worker threads', () => {
     await stopOutboundWorkers();
     startOutboundWorkers(2, { script });
     const echo = await startEchoServer();
-    const cipher = 'aes-128-gcm';
-    const server = await startShadowsocksServer({
-      host: '127.0.0.1',
-      port: 0,
-      cipher,
-      password: 'pw',
-    });
+    const line = await ssSubject('aes-128-gcm');
     try {
-      const entry = {
-        name: 's',
-        type: 'ss',
-        server: '127.0.0.1',
-        port: server.port,
-        cipher,
-        password: 'pw',
-      };
-      const outbound = createOutbound(entry);
+      const outbound = line.outbound;
       const signal = new AbortController().signal;
       const first = await outbound.connect(tcpMeta('127.0.0.1', echo.port), signal);
       const second = await outbound.connect(tcpMeta('127.0.0.1', echo.port), signal);
@@ -115,7 +57,7 @@ describe.skipIf(!built)('outbounds in worker threads', () => {
       first.destroy();
       second.destroy();
     } finally {
-      await server.close();
+      await line.close();
       await echo.close();
     }
   });

@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
 import { createOutbound, directOutbound } from '../src/outbound/index.js';
 import { trojanOutbound } from '../src/outbound/trojan.js';
-import { startShadowsocksServer } from '../src/server/shadowsocks.js';
-import { startTrojanServer } from '../src/server/trojan.js';
-import { cert, key } from '../../test-utils/cert.js';
+import { cert } from '../../test-utils/cert.js';
 import { collect, deadline, startEchoServer } from '../../test-utils/servers.js';
 import { outboundContract, tcpMeta } from './support/outbound-contract.js';
 import { outboundTunnel } from './support/tunnel.js';
+import { ssSubject, trojanSubject } from './support/line-subjects.js';
 
 const noServer = async () => {};
 const signal = () => new AbortController().signal;
@@ -19,52 +18,14 @@ outboundContract('direct', async () => ({ outbound: directOutbound(), close: noS
 
 outboundContract(
   'trojan (skip-cert-verify)',
-  async () => {
-    const server = await startTrojanServer({
-      host: '127.0.0.1',
-      port: 0,
-      key,
-      cert,
-      passwords: ['pw'],
-    });
-    const outbound = createOutbound({
-      name: 't',
-      type: 'trojan',
-      server: '127.0.0.1',
-      port: server.port,
-      password: 'pw',
-      'skip-cert-verify': true,
-      udp: true,
-      alpn: ['http/1.1'],
-    });
-    return { outbound, close: () => server.close() };
+  () => trojanSubject({ udp: true, alpn: ['http/1.1'] }),
+  {
+    udp: true,
   },
-  { udp: true },
 );
 
 for (const cipher of ['aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305']) {
-  outboundContract(
-    `shadowsocks ${cipher}`,
-    async () => {
-      const server = await startShadowsocksServer({
-        host: '127.0.0.1',
-        port: 0,
-        cipher,
-        password: 'pw',
-      });
-      const outbound = createOutbound({
-        name: 's',
-        type: 'ss',
-        server: '127.0.0.1',
-        port: server.port,
-        cipher,
-        password: 'pw',
-        udp: true,
-      });
-      return { outbound, close: () => server.close() };
-    },
-    { udp: true },
-  );
+  outboundContract(`shadowsocks ${cipher}`, () => ssSubject(cipher, { udp: true }), { udp: true });
 }
 
 /** Our own mixed inbound, straight out, serves as the SOCKS5 and HTTP upstream. */
@@ -115,28 +76,18 @@ describe('failures with codes', () => {
   );
 
   it('trojan verifies the certificate unless told not to: TLS', async () => {
-    const server = await startTrojanServer({
-      host: '127.0.0.1',
-      port: 0,
-      key,
-      cert,
-      passwords: ['pw'],
-    });
+    const line = await trojanSubject();
     const echo = await startEchoServer();
     try {
-      const base = { name: 't', server: '127.0.0.1', port: server.port, password: 'pw' };
+      const base = { name: 't', server: '127.0.0.1', port: line.port, password: 'pw' };
       const untrusted = trojanOutbound(base);
       await expect(
         untrusted.connect(tcpMeta('127.0.0.1', echo.port), signal()),
-      ).rejects.toMatchObject({
-        code: 'TLS',
-      });
+      ).rejects.toMatchObject({ code: 'TLS' });
       const wrongName = trojanOutbound({ ...base, ca: cert, sni: 'example.com' });
       await expect(
         wrongName.connect(tcpMeta('127.0.0.1', echo.port), signal()),
-      ).rejects.toMatchObject({
-        code: 'TLS',
-      });
+      ).rejects.toMatchObject({ code: 'TLS' });
       const trusted = trojanOutbound({ ...base, ca: cert, sni: 'localhost' });
       const stream = await trusted.connect(tcpMeta('127.0.0.1', echo.port), signal());
       const back = collect(stream);
@@ -144,57 +95,33 @@ describe('failures with codes', () => {
       expect(String(await deadline(back, 5000, 'echo'))).toBe('verified');
     } finally {
       await echo.close();
-      await server.close();
+      await line.close();
     }
   });
 
   it('a trojan server answers a wrong password like a web server', async () => {
-    const server = await startTrojanServer({
-      host: '127.0.0.1',
-      port: 0,
-      key,
-      cert,
-      passwords: ['pw'],
-    });
+    const line = await trojanSubject({ password: 'nope' });
     try {
-      const outbound = createOutbound({
-        name: 't',
-        type: 'trojan',
-        server: '127.0.0.1',
-        port: server.port,
-        password: 'nope',
-        'skip-cert-verify': true,
-      });
-      const stream = await outbound.connect(tcpMeta('127.0.0.1', 9), signal());
+      const stream = await line.outbound.connect(tcpMeta('127.0.0.1', 9), signal());
       const back = collect(stream);
       stream.end('GET / HTTP/1.1\r\n\r\n');
       expect(String(await deadline(back, 5000, 'fallback answer'))).toMatch(/^HTTP\/1\.1 400 /);
     } finally {
-      await server.close();
+      await line.close();
     }
   });
 
   it('a shadowsocks server drops a client with the wrong password', async () => {
-    const cipher = 'aes-256-gcm';
-    const server = await startShadowsocksServer({
-      host: '127.0.0.1',
-      port: 0,
-      cipher,
-      password: 'pw',
-    });
+    const line = await ssSubject('aes-256-gcm', { password: 'nope' });
     const echo = await startEchoServer();
     try {
-      const entry = { name: 's', type: 'ss', server: '127.0.0.1', port: server.port, cipher };
-      const stream = await createOutbound({ ...entry, password: 'nope' }).connect(
-        tcpMeta('127.0.0.1', echo.port),
-        signal(),
-      );
+      const stream = await line.outbound.connect(tcpMeta('127.0.0.1', echo.port), signal());
       const back = collect(stream).catch(() => Buffer.alloc(0));
       stream.end('hello');
       expect((await deadline(back, 5000, 'dropped')).length).toBe(0);
     } finally {
       await echo.close();
-      await server.close();
+      await line.close();
     }
   });
 });

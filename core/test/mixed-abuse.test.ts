@@ -101,24 +101,28 @@ describe('bad clients are answered or closed, never crash the inbound', () => {
   });
 
   it.each([
-    ['SOCKS5', [Buffer.from([5]), Buffer.from([1]), Buffer.from([0])]],
-    ['HTTP', ['GET http://127.0.0.1/ HTTP/1.1\r\n', 'X-A: 1\r\n', 'X-B: 2\r\n']],
-  ])('a slowloris %s client is cut off after the handshake time-out', async (label, parts) => {
-    const s = await rawConnect(inbound.port);
-    const started = Date.now();
-    const ticker = setInterval(() => {
-      const next = parts.shift();
-      if (next && !s.destroyed) s.write(next);
-    }, HANDSHAKE_MS / 4);
-    try {
-      s.resume();
-      await deadline(closed(s), HANDSHAKE_MS * 10, `${label} slowloris closed`);
-      expect(Date.now() - started).toBeLessThan(HANDSHAKE_MS * 8);
-    } finally {
-      clearInterval(ticker);
-      s.destroy();
-    }
-  });
+    ['SOCKS5', Buffer.from([5, 255, ...Array(255).fill(0)])],
+    ['HTTP', Buffer.from(`GET http://127.0.0.1/ HTTP/1.1\r\nX-Slow: ${'s'.repeat(30_000)}`)],
+  ])(
+    'a slowloris %s client, one byte at a time, is cut off at the handshake deadline',
+    async (label, bytes) => {
+      const s = await rawConnect(inbound.port);
+      const started = Date.now();
+      let sent = 0;
+      // Faster than the inactivity time-out, so only the overall deadline can end it.
+      const ticker = setInterval(() => {
+        if (!s.destroyed && sent < bytes.length) s.write(bytes.subarray(sent, ++sent));
+      }, HANDSHAKE_MS / 8);
+      try {
+        s.resume();
+        await deadline(closed(s), HANDSHAKE_MS * 6, `${label} slowloris closed`);
+        expect(Date.now() - started).toBeLessThan(HANDSHAKE_MS * 3);
+      } finally {
+        clearInterval(ticker);
+        s.destroy();
+      }
+    },
+  );
 
   it('survives 300 bad clients at once with bounded memory', async () => {
     const before = process.memoryUsage().rss;

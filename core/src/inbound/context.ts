@@ -37,6 +37,21 @@ export function metadataFor(
   };
 }
 
+const deadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
+
+/** Ends a client that has not finished its handshake in `ms`, however slowly it keeps sending. */
+export function armHandshakeDeadline(socket: net.Socket, ms: number): void {
+  const timer = setTimeout(() => socket.destroy(), ms);
+  deadlines.set(socket, timer);
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/** The handshake is complete: the deadline no longer applies. */
+export function handshakeDone(socket: net.Socket): void {
+  clearTimeout(deadlines.get(socket));
+  deadlines.delete(socket);
+}
+
 // Compare digests so neither length nor content leaks through timing.
 const digest = (s: string) => createHash('sha256').update(s).digest();
 

@@ -6,7 +6,7 @@ import { CoreError } from '../errors.js';
 import { relay } from '../relay.js';
 import { logger } from '../log.js';
 import { endToEndHeaders, parseAuthority, parseBasicAuth } from '../protocol/http-headers.js';
-import { checkCredential, metadataFor, type InboundContext } from './context.js';
+import { checkCredential, handshakeDone, metadataFor, type InboundContext } from './context.js';
 
 const log = logger('core:http');
 const MAX_HEADER_BYTES = 32 * 1024;
@@ -30,6 +30,7 @@ const PROXY_AUTH_REQUIRED =
 
 function onConnect(ctx: InboundContext, req: http.IncomingMessage, socket: Duplex, head: Buffer) {
   const client = socket as net.Socket;
+  handshakeDone(client);
   const fail = (status: number, reason: string) => {
     client.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   };
@@ -53,6 +54,7 @@ function onConnect(ctx: InboundContext, req: http.IncomingMessage, socket: Duple
 
 function onRequest(ctx: InboundContext, req: http.IncomingMessage, res: http.ServerResponse) {
   const client = req.socket;
+  handshakeDone(client);
   client.setTimeout(ctx.idleMs);
   if (!authorized(req, ctx)) {
     res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="veyla"', Connection: 'close' });

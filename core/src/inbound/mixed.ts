@@ -2,7 +2,7 @@
 import net from 'node:net';
 import type { Tunnel } from '../contract.js';
 import { logger } from '../log.js';
-import type { Credential, InboundContext } from './context.js';
+import { armHandshakeDeadline, type Credential, type InboundContext } from './context.js';
 import { createHttpProxy } from './http.js';
 import { handleSocks5 } from './socks5.js';
 
@@ -49,6 +49,7 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
       // Errors after a relay started are reported there; here they only end the socket.
       socket.on('error', () => socket.destroy());
       socket.setTimeout(ctx.handshakeMs, () => socket.destroy());
+      armHandshakeDeadline(socket, ctx.handshakeMs);
       socket.once('data', (first: Buffer) => {
         socket.pause();
         socket.unshift(first);

@@ -15,7 +15,7 @@ import { HandshakeReader } from '../protocol/reader.js';
 import { CoreError } from '../errors.js';
 import { relay } from '../relay.js';
 import { logger } from '../log.js';
-import { checkCredential, metadataFor, type InboundContext } from './context.js';
+import { checkCredential, handshakeDone, metadataFor, type InboundContext } from './context.js';
 import { startUdpAssociate } from './udp-associate.js';
 
 const log = logger('core:socks5');
@@ -82,6 +82,7 @@ export async function handleSocks5(socket: net.Socket, ctx: InboundContext): Pro
       socket.end(socksReply(REPLY.addressNotSupported));
       throw new CoreError('PROTOCOL', 'socks5: bad address', { cause: err });
     }
+    handshakeDone(socket);
     if (cmd === CMD_CONNECT) {
       const meta = metadataFor(socket, 'SOCKS5', 'tcp', target.host, target.port);
       const tracked = await ctx.tunnel.connect(meta).catch((err: unknown) => {

@@ -24,7 +24,7 @@ export class _SplashScreenState extends State {
     this.timer = setTimeout(() => this.handOver(), SPLASH_MS);
     // Fetch the shell's code meanwhile; the hand-over does not depend on it.
     loadShell().catch((error: unknown) => devLog('shell preload failed', error));
-    void Profile.printAll();
+    Profile.printAll().catch((error: unknown) => devLog('profile listing failed', error));
   }
 
   private handOver(): void {

@@ -49,6 +49,12 @@ describe('fillTemplate', () => {
       { ...server, secret: ' "x: y" ' },
       ' "x: y" ',
     ],
+    [
+      'replacement patterns taken literally',
+      'cvapp_password 11.11.11.11',
+      { ...server, secret: "a$&b$$c$'", host: '$`h' },
+      "a$&b$$c$' $`h",
+    ],
   ])('fills %s', (_, template, values, expected) => {
     expect(fillTemplate(template, values)).toBe(expected);
   });

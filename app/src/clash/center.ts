@@ -37,8 +37,9 @@ export function fillTemplate(template: string, server: Server): string {
     ['22222', decimal(server, 'gpt_port')],
     ['cvapp_gpt_password', text(server, 'gpt_password')],
   ];
+  // A replacer function, so "$&" or "$$" in a value is inserted as it is, not as a pattern.
   return steps.reduce(
-    (result, [placeholder, value]) => result.replaceAll(placeholder, value),
+    (result, [placeholder, value]) => result.replaceAll(placeholder, () => value),
     template,
   );
 }

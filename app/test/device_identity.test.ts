@@ -16,7 +16,7 @@ interface Case {
   platform?: string | Error;
   /** Answers of later platform calls, when the first differs. */
   again?: string | Error;
-  record?: Record<string, unknown>;
+  record?: Record<string, unknown> | Error;
 }
 
 function sources(c: Case) {
@@ -32,7 +32,10 @@ function sources(c: Case) {
       if (answer instanceof Error) throw answer;
       return answer ?? '';
     },
-    record: async () => c.record,
+    record: async () => {
+      if (c.record instanceof Error) throw c.record;
+      return c.record;
+    },
   };
   return { src, writes, asked: () => asked };
 }
@@ -75,6 +78,12 @@ describe('device id', () => {
       'a record with a missing field',
       async () => ({ platform: '', record: { id: 'I' } }),
       hashedId('I'),
+      true,
+    ],
+    [
+      'a device record error',
+      async () => ({ platform: 'short', record: new Error('no record') }),
+      hashedId('short'),
       true,
     ],
     ['a trailing line feed', async () => ({ platform: `${android16}\r\n` }), android16, true],

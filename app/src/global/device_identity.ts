@@ -65,7 +65,8 @@ export function hashedId(input: string): string {
 async function derive(sources: DeviceSources): Promise<string> {
   const p = await platformIdOrEmpty(sources);
   if (p.length >= 11) return p;
-  const record = await sources.record();
+  // A device-information error counts like an absent record, as it does for the platform id.
+  const record = await sources.record().catch(() => undefined);
   const field = (name: string) => (typeof record?.[name] === 'string' ? record[name] : '');
   return hashedId(record === undefined ? p : field('id') + field('androidId') + field('device'));
 }

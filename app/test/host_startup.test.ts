@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataAsset } from '../scripts/data_assets';
 import { freshApp } from './helpers/app';
 import { openRealHost } from './helpers/real_host';
+import { ok, startFakeService } from './support/fake_service';
 
 async function startApp(home: string) {
   const real = await openRealHost(home);
@@ -49,7 +50,7 @@ describe('against the real host', () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  it('starts up, opens and closes the tunnel, and keeps everything across a restart', async () => {
+  it('starts up, opens and closes the tunnel, keeps everything across restarts, never stores credentials in the clear', async () => {
     const first = await startApp(home);
     try {
       const { app } = first;
@@ -89,12 +90,43 @@ describe('against the real host', () => {
       expect(app.Profile.token).toBe('tok-4f1c-secret');
       expect(app.Profile.deviceId).toBe(first.app.Profile.deviceId);
       expect(await app.Global.prefs?.has('token')).toBe(false);
+
+      // Registration, login and a password change store credentials only in the secure store.
+      const service = await startFakeService();
+      try {
+        service.on('/app/init', ok({ username: 'dev-user', token: 'tok-init-9d2e' }));
+        service.on('/app/login', ok({ username: 'ann', token: 'tok-login-9d2e' }));
+        service.on('/app/sec/modify_password', ok({ username: 'ann', token: 'tok-new-9d2e' }));
+        service.on('/app/sec/fetch_info', ok({}));
+        app.Profile.hostList = [service.url];
+        const { HttpRequest } = await import('../src/utils/http_request');
+        await HttpRequest.requestAppInit();
+        await HttpRequest.requestAppLogin('ann', 'pw-login-9d2e');
+        await HttpRequest.requestModifyPassword('pw-new-9d2e');
+        expect(service.paths()).toContain('/app/sec/modify_password');
+        expect([app.Profile.token, app.Profile.password]).toEqual(['tok-new-9d2e', 'pw-new-9d2e']);
+      } finally {
+        await service.close();
+      }
     } finally {
       await second.real.close();
     }
-    const leaks = [...(await allFiles(home))].filter(([, bytes]) =>
-      bytes.includes('tok-4f1c-secret'),
+    const third = await startApp(home);
+    try {
+      const { Profile } = third.app;
+      expect([Profile.userName, Profile.token, Profile.password]).toEqual([
+        'ann',
+        'tok-new-9d2e',
+        'pw-new-9d2e',
+      ]);
+    } finally {
+      await third.real.close();
+    }
+    const secrets = ['tok-4f1c-secret', 'tok-init-9d2e', 'tok-login-9d2e', 'tok-new-9d2e'];
+    secrets.push('pw-login-9d2e', 'pw-new-9d2e');
+    const leaks = [...(await allFiles(home))].flatMap(([path, bytes]) =>
+      secrets.filter((secret) => bytes.includes(secret)).map((secret) => `${path}: ${secret}`),
     );
-    expect(leaks.map(([path]) => path)).toEqual([]);
+    expect(leaks).toEqual([]);
   });
 });

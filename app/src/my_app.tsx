@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { lazy, Suspense } from 'react';
 import { ClashCenter } from './clash/center';
+import { ScreenColors } from './global/colors';
 import { Global } from './global/global';
 import { Profile } from './global/profile';
 import { VpnState } from './global/vpn_state';
@@ -21,6 +22,17 @@ import './theme/theme.css';
 
 const Shell = lazy(loadShell);
 
+/** The app's colour in the platform's task switcher. */
+function taskSwitcherColor(color: string): void {
+  let meta = document.querySelector('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.setAttribute('name', 'theme-color');
+    document.head.append(meta);
+  }
+  meta.setAttribute('content', color);
+}
+
 export class _MyAppState extends State {
   private readonly unsubscribe: Array<() => void> = [];
   private resumeHandle: PluginListenerHandle | undefined;
@@ -31,6 +43,7 @@ export class _MyAppState extends State {
     localeResolver.resolve(Profile);
     // Light and dark system modes get the same dark theme.
     applyTheme(customDarkTheme());
+    taskSwitcherColor(ScreenColors.white);
   }
 
   override initState(): void {

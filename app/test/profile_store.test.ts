@@ -128,14 +128,18 @@ describe('Profile.init', () => {
     expect(host.prefs.has('token')).toBe(false);
   });
 
-  it('fails start-up clearly when the store cannot be read', async () => {
-    host.handlers.set('Preferences.keys', () => {
-      throw new Error('unreadable');
-    });
-    const app = await freshApp(host.url);
-    await expect(app.Global.init()).rejects.toThrow('Preferences.keys');
-    expect(app.Profile.loaded).toBe(false);
-  });
+  it.each(['Preferences.keys', 'SecureStore.get'])(
+    'fails start-up clearly when %s cannot read its store',
+    async (call) => {
+      host.handlers.set(call, () => {
+        throw new Error('unreadable');
+      });
+      const app = await freshApp(host.url);
+      app.Constants.homeDir = '/home/veyla';
+      await expect(app.Global.init()).rejects.toThrow(call);
+      expect(app.Profile.loaded).toBe(false);
+    },
+  );
 });
 
 describe('Profile helpers', () => {

@@ -13,5 +13,7 @@ export async function makeStatusBarTransparent(): Promise<void> {
 /** Portrait-up and portrait-down only. */
 export async function lockPortrait(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
+  // The Android plugin maps "portrait" to portrait-up alone; the Android shell's manifest
+  // (sensorPortrait) has to allow portrait-down.
   await ScreenOrientation.lock({ orientation: 'portrait' });
 }

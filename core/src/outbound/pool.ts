@@ -34,37 +34,55 @@ export interface WorkerOptions {
   mainStreams?: number;
 }
 
+let wanted = 0;
+let script: URL | undefined;
+
 /**
- * Starts the data-path workers; trojan and shadowsocks outbounds created afterwards open their
- * streams there once the main thread carries `mainStreams` of them.
+ * Enables the data-path workers: trojan and shadowsocks outbounds created afterwards open their
+ * streams in them once the main thread carries `mainStreams` of them. Threads start on demand,
+ * one more whenever every running one is busy, up to `count`; answers `count`.
  */
 export function startOutboundWorkers(
   count = defaultWorkerCount(),
   options: WorkerOptions = {},
 ): number {
-  const url = options.script ?? new URL('./worker.js', import.meta.url);
+  wanted = count;
+  script = options.script ?? new URL('./worker.js', import.meta.url);
   mainStreams = options.mainStreams ?? 1;
-  for (let i = 0; i < count; i++) {
-    const slot: Slot = { worker: new Worker(url), active: 0 };
-    slot.worker.unref();
-    const drop = (why: string) => {
-      log.warning(`data-path worker left: ${why}`);
-      slots = slots.filter((s) => s !== slot);
-    };
-    slot.worker.on('error', (err) => drop(err.message));
-    slot.worker.on('exit', (code) => drop(`exit ${code}`));
-    slots.push(slot);
-  }
-  return slots.length;
+  return wanted;
+}
+
+function spawnSlot(url: URL): Slot {
+  const slot: Slot = { worker: new Worker(url), active: 0 };
+  slot.worker.unref();
+  const drop = (why: string) => {
+    log.warning(`data-path worker left: ${why}`);
+    slots = slots.filter((s) => s !== slot);
+  };
+  slot.worker.on('error', (err) => drop(err.message));
+  slot.worker.on('exit', (code) => drop(`exit ${code}`));
+  slots.push(slot);
+  return slot;
+}
+
+/** The least busy worker, or a new one while all are busy and more are allowed. */
+function pickSlot(): Slot | undefined {
+  const best = slots.reduce<Slot | undefined>(
+    (b, s) => (!b || s.active < b.active ? s : b),
+    undefined,
+  );
+  if ((!best || best.active > 0) && slots.length < wanted && script) return spawnSlot(script);
+  return best;
 }
 
 export async function stopOutboundWorkers(): Promise<void> {
   const all = slots;
   slots = [];
+  wanted = 0;
   await Promise.all(all.map((s) => s.worker.terminate()));
 }
 
-export const workersRunning = () => slots.length > 0;
+export const workersRunning = () => wanted > 0;
 
 function connectIn(
   slot: Slot,
@@ -132,12 +150,8 @@ export function inWorkers(spec: Record<string, unknown>, local: Outbound): Outbo
     type: local.type,
     udp: local.udp,
     connect(meta, signal) {
-      const slot = slots.reduce<Slot | undefined>(
-        (best, s) => (!best || s.active < best.active ? s : best),
-        undefined,
-      );
-      if (!slot || localActive < mainStreams) return connectLocal(local, meta, signal);
-      return connectIn(slot, key, spec, meta, signal);
+      const slot = localActive < mainStreams ? undefined : pickSlot();
+      return slot ? connectIn(slot, key, spec, meta, signal) : connectLocal(local, meta, signal);
     },
     ...(local.associate ? { associate: local.associate.bind(local) } : {}),
     close: () => local.close(),

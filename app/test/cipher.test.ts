@@ -10,11 +10,14 @@ import {
   utf8Bytes,
   utf8Text,
 } from '../src/global/cipher';
+import { Global } from '../src/global/global';
+import { Profile } from '../src/global/profile';
+import { settings } from '../src/settings';
 
 const KEY = 'K'.repeat(16) + 'k'.repeat(16);
 
-function reference(plain: Uint8Array, iv: Buffer): string {
-  const cipher = createCipheriv('aes-256-ctr', Buffer.from(KEY, 'utf8'), iv);
+function reference(plain: Uint8Array, iv: Buffer, key = KEY): string {
+  const cipher = createCipheriv('aes-256-ctr', Buffer.from(key, 'utf8'), iv);
   return Buffer.concat([cipher.update(pkcs7Pad(plain)), cipher.final()]).toString('hex');
 }
 
@@ -70,5 +73,28 @@ describe('hex', () => {
     expect(Array.from(fromHex('0aFf'))).toEqual([10, 255]);
     expect(() => fromHex('abc')).toThrow(CipherError);
     expect(() => fromHex('zz')).toThrow(CipherError);
+  });
+});
+
+describe('the two ciphers', () => {
+  it.each([
+    ['hello', 32],
+    ['0123456789abcdef', 64],
+  ])(
+    'Profile.encryptAES(%j) is %i hex digits under the profile key and IV',
+    async (text, digits) => {
+      const hex = await Profile.encryptAES(text);
+      const iv = Buffer.from(settings.profileIv, 'utf8');
+      expect(hex).toBe(reference(utf8Bytes(text), iv, settings.profileKey));
+      expect(hex).toHaveLength(digits);
+      expect(await Profile.decryptAES(hex.toUpperCase())).toBe(text);
+    },
+  );
+
+  it('Global.encrypter enciphers the data files under the data key and IV', async () => {
+    const plain = utf8Bytes('mode: rule\n');
+    const out = await Global.encrypter.encrypt(plain, Global.iv);
+    const iv = Buffer.from(settings.dataIv, 'utf8');
+    expect(toHex(out)).toBe(reference(plain, iv, settings.dataKey));
   });
 });

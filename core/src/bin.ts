@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   });
   console.log(JSON.stringify({ controller: `127.0.0.1:${controller.port}` }));
   const stop = () => {
+    // Connections still draining must not keep a stopped core alive.
+    setTimeout(() => process.exit(0), 2_000).unref();
     void Promise.all([controller.close(), engine.close()]).finally(() => process.exit(0));
   };
   process.once('SIGTERM', stop);

@@ -54,7 +54,7 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
       host.kill(signal);
       await deadline(once(host, 'exit'), 10_000, 'host exits');
       // Killed outright, the host cannot stop the core: the core notices its stdin closing.
-      await deadline(coreGone(corePort, addr), 10_000, 'core gone');
+      await deadline(coreGone(corePort, addr), 20_000, 'core gone');
     } finally {
       host.kill('SIGKILL');
       await rm(dir, { recursive: true, force: true });

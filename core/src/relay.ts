@@ -95,6 +95,9 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
       finish(new CoreError('TIMEOUT', `idle for ${options.idleMs} ms`)),
     );
   }
+  // Either side may have gone while the route was being opened; its close has already passed.
+  if (client.destroyed || upstream.destroyed)
+    return finish(new CoreError('ABORTED', 'closed before the relay started'));
   if (options.head?.length) {
     countUp(options.head.length);
     upstream.write(options.head);

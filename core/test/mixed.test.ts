@@ -297,3 +297,42 @@ describe('close()', () => {
     await expect(rawConnect(inbound.port)).rejects.toThrow();
   });
 });
+
+describe('a client that leaves while its route is opening', () => {
+  it.each([
+    ['SOCKS5', Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 1])],
+    ['HTTP CONNECT', 'CONNECT 127.0.0.1:1 HTTP/1.1\r\n\r\n'],
+    ['HTTP GET', 'GET http://127.0.0.1:1/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('%s: the opened stream is released and reported ABORTED', async (_label, request) => {
+    const inner = outboundTunnel(directOutbound());
+    let release: () => void = () => {};
+    const opening = new Promise<void>((r) => (release = r));
+    let opened: Promise<unknown> = Promise.resolve();
+    // The route opens only after the client has gone.
+    const tunnel = {
+      ...inner,
+      connect: (meta: Parameters<typeof inner.connect>[0]) => {
+        const next = opening.then(() => inner.connect({ ...meta, destinationPort: echo.port }));
+        opened = next;
+        return next;
+      },
+    };
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await rawConnect(inbound.port);
+      const gone = new Promise((r) => s.once('close', r));
+      s.write(request);
+      await new Promise((r) => setTimeout(r, 50));
+      // A reset, not a FIN: a FIN is a half-close the relay would rightly carry on.
+      s.resetAndDestroy();
+      await deadline(gone, 1000, 'client gone');
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await deadline(opened, 3000, 'route opened');
+      const outcome = await deadline(inner.outcome(0), 3000, 'stream released');
+      expect(outcome.error).toMatchObject({ code: 'ABORTED' });
+    } finally {
+      await inbound.close();
+    }
+  });
+});

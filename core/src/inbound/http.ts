@@ -75,6 +75,10 @@ function onRequest(ctx: InboundContext, req: http.IncomingMessage, res: http.Ser
   const meta = metadataFor(client, 'HTTP', 'tcp', host, port);
   ctx.tunnel.connect(meta).then(
     (tracked) => {
+      if (res.destroyed) {
+        tracked.stream.destroy();
+        return void tracked.done(new CoreError('ABORTED', 'client left'));
+      }
       const headers = endToEndHeaders(req.rawHeaders);
       // One upstream stream per request, since each request may take another route.
       headers.push(['Connection', 'close']);

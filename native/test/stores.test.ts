@@ -96,6 +96,8 @@ describe('SecureStore', () => {
     for (const name of ['secure-store.json', 'secure-store.key']) {
       expect((await stat(path.join(home, name))).mode & 0o777).toBe(0o600);
     }
+    expect((await readFile(path.join(home, 'secure-store.key'))).length).toBe(32);
+    expect((await readdir(home)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     resultOf(await t.call('SecureStore', 'remove', { key: 'token' }));
     expect(resultOf(await t.call('SecureStore', 'get', { key: 'token' }))).toEqual({ value: null });
   });

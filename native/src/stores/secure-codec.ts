@@ -1,6 +1,6 @@
 // AES-256-GCM envelope for the secure store, keyed by a random key in a file only the user can read.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { link, open, readFile, unlink } from 'node:fs/promises';
 import { asTextMap, type MapCodec } from './map-store.js';
 
 const aad = Buffer.from('veyla secure store v1');
@@ -27,13 +27,24 @@ async function readOrCreateKey(keyFile: string): Promise<Buffer> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  // Written whole beside the key file, then linked into place: a crash leaves no key or the
+  // whole key, never an empty one, and link() never replaces a key another call made first.
   const key = randomBytes(keyBytes);
-  const handle = await open(keyFile, 'wx', 0o600);
+  const temp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(key);
     await handle.sync();
   } finally {
     await handle.close();
+  }
+  try {
+    await link(temp, keyFile);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return readKey(keyFile);
+  } finally {
+    await unlink(temp);
   }
   return key;
 }

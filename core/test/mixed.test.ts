@@ -158,6 +158,11 @@ describe('SOCKS5 on the wire', () => {
           client.send(packet, relayPort, '127.0.0.1');
           const got = await deadline(answer, 3000, 'udp echo');
           expect(got).toEqual(packet);
+          // A datagram for port 0 cannot be sent anywhere: dropped, and the relay goes on.
+          client.send(Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, 0, 0, 9]), relayPort, '127.0.0.1');
+          const again = new Promise<Buffer>((r) => client.once('message', r));
+          client.send(packet, relayPort, '127.0.0.1');
+          expect(await deadline(again, 3000, 'udp echo after a bad datagram')).toEqual(packet);
           // Same host, other port: not the client that opened the association.
           const stranger = dgram.createSocket('udp4');
           await new Promise<void>((r) => stranger.send(packet, relayPort, '127.0.0.1', () => r()));
@@ -166,7 +171,7 @@ describe('SOCKS5 on the wire', () => {
           expect(tunnel.metas[0]).toMatchObject({ network: 'udp', destinationIP: '127.0.0.1' });
           control.destroy();
           const outcome = await deadline(tunnel.outcome(0), 3000, 'udp flow done');
-          expect(outcome).toMatchObject({ up: 9, down: 9 });
+          expect(outcome).toMatchObject({ up: 19, down: 18 });
         } finally {
           control.destroy();
         }

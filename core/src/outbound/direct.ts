@@ -5,6 +5,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Metadata, Outbound, PacketConn } from '../contract.js';
 import { CoreError } from '../errors.js';
+import { isPort } from '../protocol/address.js';
 import { dialTcp, targetHost } from './dial.js';
 
 /** Datagrams to any host, one socket per address family, opened on first use. */
@@ -30,6 +31,8 @@ export function directPacketConn(): PacketConn {
   };
   return {
     send(data, host, port) {
+      // Datagrams are best effort: one that cannot be sent is dropped, never thrown.
+      if (!isPort(port)) return;
       const family = net.isIP(host);
       const resolved = family
         ? Promise.resolve({ address: host, family })

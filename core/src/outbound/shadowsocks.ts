@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Metadata, Outbound, PacketConn } from '../contract.js';
-import { decodeAddress, encodeAddress } from '../protocol/address.js';
+import { decodeAddress, encodeAddress, isPort } from '../protocol/address.js';
 import {
   CIPHERS,
   masterKey,
@@ -80,7 +80,7 @@ function shadowsocksPacketConn(
   socket.on('error', close);
   return {
     send(data, host, targetPort) {
-      if (closed) return;
+      if (closed || !isPort(targetPort)) return;
       const plain = Buffer.concat([encodeAddress(host, targetPort), data]);
       socket.send(sealPacket(spec, key, plain), port, server);
     },

@@ -10,6 +10,9 @@ export interface Target {
   port: number;
 }
 
+/** True for a port a datagram or connection can be sent to (not 0). */
+export const isPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+
 /** Encodes host and port as ATYP | address | port. */
 export function encodeAddress(host: string, port: number): Buffer {
   const kind = net.isIP(host);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOutbound } from '../src/outbound/index.js';
 import { startOutboundWorkers, stopOutboundWorkers } from '../src/outbound/pool.js';
 import { PortStream } from '../src/outbound/port-stream.js';
-import { startEchoServer } from '../../test-utils/servers.js';
+import { deadline, startEchoServer } from '../../test-utils/servers.js';
 import { outboundContract, tcpMeta } from './support/outbound-contract.js';
 import { ssSubject, trojanSubject } from './support/line-subjects.js';
 
@@ -40,6 +40,26 @@ describe.skipIf(!built)('outbounds in worker threads', () => {
     ).rejects.toMatchObject({
       code: 'CONNECT_FAILED',
     });
+  });
+
+  it('fails an open stream with a CoreError when its worker goes away', async () => {
+    const line = await ssSubject('aes-128-gcm');
+    const echo = await startEchoServer();
+    try {
+      const stream = await line.outbound.connect(
+        tcpMeta('127.0.0.1', echo.port),
+        new AbortController().signal,
+      );
+      expect(stream).toBeInstanceOf(PortStream);
+      const failed = new Promise<unknown>((r) => stream.once('error', r));
+      await stopOutboundWorkers();
+      expect(await deadline(failed, 3000, 'stream error')).toMatchObject({
+        code: 'CONNECT_FAILED',
+      });
+    } finally {
+      await echo.close();
+      await line.close();
+    }
   });
 
   it('keeps the first stream on the main thread and sends the next ones to workers', async () => {

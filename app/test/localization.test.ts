@@ -9,7 +9,7 @@ import {
 import { catalogueFor, delegate, resolveLocale, systemLocale } from '../src/l10n/delegate';
 import { Language } from '../src/l10n/language';
 import { manualHost } from '../src/widgets/address_dialog';
-import { formatExpiry } from '../src/widgets/mine_rows';
+import { formatExpiry, isExpired } from '../src/widgets/mine_rows';
 import { layoutScale } from '../src/widgets/screen_metrics';
 
 describe('locale resolution', () => {
@@ -75,6 +75,19 @@ describe('screen rules', () => {
     const ms = new Date(2027, 0, 5, 7, 3).getTime();
     expect(formatExpiry(ms)).toBe('2027-01-05 07:03');
   });
+
+  const now = 1_800_000_000_000;
+  it.each<[unknown, boolean]>([
+    [now / 1000, true],
+    [now / 1000 + 1, false],
+    [now / 1000 - 1, true],
+    [0, true],
+    [undefined, true],
+    ['soon', true],
+    [String(now / 1000 + 60), false],
+  ])('service_expire %s is expired: %s', (expire, expired) =>
+    expect(isExpired(expire, now)).toBe(expired),
+  );
 
   it.each([
     [1520, 1],

@@ -20,10 +20,15 @@ const labels: Record<RowKind, TextPair> = {
   language: ['语言设置', 'Language'],
   startup: ['开机启动', 'Startup'],
 };
-const expired: TextPair = ['已过期', 'Expired'];
+const expiredText: TextPair = ['已过期', 'Expired'];
 const rule: TextPair = ['规则', 'Rule'];
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Expired from the second `service_expire` itself on; a missing or unreadable value counts as 0. */
+export function isExpired(expireSeconds: unknown, nowMs: number): boolean {
+  return !(nowMs < Number(expireSeconds) * 1000);
+}
 
 /** "yyyy-MM-dd HH:mm" in the device's time zone. */
 export function formatExpiry(ms: number): string {
@@ -47,7 +52,7 @@ export function MineRows({ state, actions, desktop }: MineRowsProps) {
     onTap?: () => void,
   ) => state.buildItem(kind, { font, codePoint }, tr(l10n, labels[kind]), trailing, onTap);
   const { service_expire: expire, gold_coin: coins } = Profile.userInfo;
-  const isExpired = Date.now() >= Number(expire) * 1000;
+  const expired = isExpired(expire, Date.now());
   const agentUrl = Profile.agent.url;
   const chevron = state.chevron();
   const flipStartup = (v: boolean) => {
@@ -69,8 +74,8 @@ export function MineRows({ state, actions, desktop }: MineRowsProps) {
         'member',
         'solid',
         0xf3a5,
-        <span className={isExpired ? 'mine-expiry expired' : 'mine-expiry'}>
-          {isExpired ? tr(l10n, expired) : formatExpiry(Number(expire) * 1000)}
+        <span className={expired ? 'mine-expiry expired' : 'mine-expiry'}>
+          {expired ? tr(l10n, expiredText) : formatExpiry(Number(expire) * 1000)}
         </span>,
       )}
       {state.buildDivider()}

@@ -1,6 +1,6 @@
 // The charge page: the plans the service sells, a referrer field and the Pay button.
 import { IonIcon } from '@ionic/react';
-import { checkmark, personCircleOutline } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { createRef } from 'react';
 import { Global } from '../global/global';
 import { Page } from '../global/page_registry';
@@ -18,6 +18,19 @@ const texts = {
   hint: ['输入用户名', 'Input username'],
   pay: ['支付', 'Payment'],
 } as const satisfies Record<string, TextPair>;
+
+/** The referrer field's leading icon: a person in an outlined box. */
+function AccountBoxOutline() {
+  return (
+    <svg className="charge-referrer-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+        <rect x="3.5" y="3.5" width="17" height="17" rx="2" />
+        <circle cx="12" cy="10" r="3" />
+        <path d="M7 20c.8-2.8 2.7-4.3 5-4.3s4.2 1.5 5 4.3" />
+      </g>
+    </svg>
+  );
+}
 
 export class _ChargePageState extends State {
   /** The referrer field's content; empty at every visit. */
@@ -69,7 +82,7 @@ export class _ChargePageState extends State {
           ))}
         </div>
         <label className="charge-referrer">
-          <IonIcon icon={personCircleOutline} className="charge-referrer-icon" />
+          <AccountBoxOutline />
           <span className="charge-referrer-text">
             <span className="charge-referrer-label">{tr(l10n, texts.referrer)}</span>
             <input

@@ -1,7 +1,10 @@
 // Mine page, its dialogs and the remember-me page in Chromium against the local stack.
-import { describe, expect, it } from 'vitest';
-import { deadline, listen, closeServer } from '../test-utils/servers.js';
 import net from 'node:net';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '@veyla/service/db/open';
+import { deadline, listen, closeServer } from '../test-utils/servers.js';
 import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
 
 const text = (lang: Lang) => ({
@@ -14,7 +17,20 @@ const text = (lang: Lang) => ({
   cancel: pick(lang, '取消', 'Cancel'),
   remember: pick(lang, '记住岚驰', 'Remember Me'),
   mineTitle: pick(lang, '个人中心', 'Mine'),
+  restore: pick(lang, '确定要恢复本机权益？', 'Are you sure to resume account?'),
+  globalMode: pick(
+    lang,
+    '确定要开启全局模式，\n这样访问本地网络会慢的哦？',
+    'Speed will slow because of global modal, Are you sure?',
+  ),
 });
+
+/** OK on an out-of-range input sends nothing and leaves the dialog open. */
+async function okDoesNothing(dialog: Locator, ok: string): Promise<void> {
+  await dialog.getByText(ok).click();
+  await dialog.page().waitForTimeout(300);
+  expect(await dialog.count()).toBe(1);
+}
 
 /** An address on which nothing listens: every request to it fails at once. */
 async function deadAddress(): Promise<string> {
@@ -80,22 +96,71 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'address dialog closes');
         await app.shot('mine');
 
+        // Change password: hidden digits, at most 15; empty does nothing, a new one is taken.
+        const userName = ((await mine.locator('.mine-user').textContent()) ?? '').replace(
+          /\D/g,
+          '',
+        );
+        await mine.locator('.mine-modify').click();
+        const fresh = dialog.locator('input[name="new-password"]');
+        expect(await fresh.getAttribute('type')).toBe('password');
+        expect(await fresh.getAttribute('inputmode')).toBe('numeric');
+        await okDoesNothing(dialog, t.ok);
+        await fresh.pressSequentially('12345678901234567');
+        expect(await fresh.inputValue()).toBe('123456789012345');
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'password dialog closes');
+
         // Switch account: the limits hold and an empty password sends nothing.
         await mine.locator('.mine-switch').click();
         const user = dialog.locator('input[name="username"]');
         const password = dialog.locator('input[name="password"]');
         expect(await user.getAttribute('inputmode')).toBe('numeric');
+        expect(await password.getAttribute('inputmode')).toBe('numeric');
         expect(await password.getAttribute('type')).toBe('password');
         await user.pressSequentially('123456789012');
         expect(await user.inputValue()).toBe('1234567890');
         const requests: string[] = [];
         page.on('request', (r) => requests.push(r.url()));
-        await dialog.getByText(t.ok).click();
-        await page.waitForTimeout(300);
+        await okDoesNothing(dialog, t.ok);
         expect(requests.filter((u) => u.includes('/bridge/HttpClient'))).toEqual([]);
-        expect(await dialog.count()).toBe(1);
         await app.shot('mine-switch');
-        await dialog.getByText(t.cancel).click();
+        // The account and the password just set log in, and the dialog closes.
+        await user.fill(userName);
+        await password.fill('123456789012345');
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'switch dialog closes');
+
+        // Restore the device account: a confirmation without fields that closes after its request.
+        await mine.locator('.mine-resume').click();
+        expect(await dialog.locator('.alert-content').textContent()).toBe(t.restore);
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'restore dialog closes');
+
+        // Points above 0: a button that asks for global mode; OK turns the area list's switch on.
+        const db = openDatabase(path.join(app.dataDir, 'service.db'), '0');
+        try {
+          db.prepare('UPDATE users SET gold_coin = 25').run();
+        } finally {
+          db.close();
+        }
+        await page.locator('.bottom-nav-item').nth(0).click();
+        await app.onPage('home');
+        await page.locator('.bottom-nav-item').nth(2).click();
+        await app.onPage('mine');
+        const points = mine.locator('.mine-pill').filter({ hasText: '25' });
+        await deadline(points.waitFor(), 10_000, 'points button');
+        await points.click();
+        expect(await dialog.locator('.alert-content').textContent()).toBe(t.globalMode);
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 5000, 'global-mode dialog closes');
+        await page.locator('.bottom-nav-item').nth(0).click();
+        await (await app.onPage('home')).locator('.view-item').click();
+        const areas = await app.onPage('areas');
+        expect(await areas.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+        await page.goBack();
+        await page.locator('.bottom-nav-item').nth(2).click();
+        await app.onPage('mine');
 
         // Remember-me: a pushed page with its own title; back returns to Mine.
         await mine.locator('[data-row="remember"]').click();
@@ -111,6 +176,21 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         // The newest sheet: a closed one may still be fading out.
         const sheet = page.locator('ion-action-sheet').last();
         await deadline(sheet.waitFor(), 5000, 'language sheet');
+        const wrapper = await sheet.locator('.action-sheet-wrapper').elementHandle();
+        // The sheet slides up; the picture is taken once it stands still.
+        await page.waitForFunction(
+          (el) => {
+            const running = el?.getAnimations() ?? [];
+            return running.length > 0 && running.every((a) => a.playState === 'finished');
+          },
+          wrapper,
+          { timeout: 5000 },
+        );
+        expect(await sheet.locator('.language-current').textContent()).toBe(t.system);
+        expect(await sheet.locator('.language-other').allTextContents()).toEqual([
+          '简体中文',
+          'English',
+        ]);
         await app.shot('language');
         const other = lang === 'zh' ? 'English' : '简体中文';
         await sheet.getByText(other).click();

@@ -95,6 +95,11 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await dialog.getByText(t.ok).click();
         await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'address dialog closes');
         await app.shot('mine');
+        // The system's light or dark mode changes nothing.
+        await page.emulateMedia({ colorScheme: 'light' });
+        const light = await page.screenshot();
+        await page.emulateMedia({ colorScheme: 'dark' });
+        expect((await page.screenshot()).equals(light)).toBe(true);
 
         // Change password: hidden digits, at most 15; empty does nothing, a new one is taken.
         const userName = ((await mine.locator('.mine-user').textContent()) ?? '').replace(
@@ -166,6 +171,10 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await mine.locator('[data-row="remember"]').click();
         const remember = await app.onPage('remember');
         expect(await remember.locator('.remember-title').textContent()).toBe(t.remember);
+        // The picture covers the whole screen, cut rather than squeezed.
+        const picture = remember.locator('.remember-picture');
+        expect(await picture.evaluate((el) => getComputedStyle(el).objectFit)).toBe('cover');
+        expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
         await app.shot('remember');
         await remember.getByLabel('back').click();
         await app.onPage('mine');

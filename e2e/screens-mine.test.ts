@@ -17,6 +17,8 @@ const text = (lang: Lang) => ({
   cancel: pick(lang, '取消', 'Cancel'),
   remember: pick(lang, '记住岚驰', 'Remember Me'),
   mineTitle: pick(lang, '个人中心', 'Mine'),
+  connected: pick(lang, '已连接', 'Connected'),
+  disconnected: pick(lang, '未连接', 'Disconnected'),
   restore: pick(lang, '确定要恢复本机权益？', 'Are you sure to resume account?'),
   globalMode: pick(
     lang,
@@ -62,6 +64,7 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         expect(await mine.locator('.mine-expiry').textContent()).toBe(t.expired);
         expect(await mine.locator('.mine-zero').textContent()).toBe('0');
         expect(await mine.locator('[data-row="agent"]').count()).toBe(0);
+        expect(await mine.locator('[data-row="startup"]').count()).toBe(0);
         expect(await mine.locator('.mine-divider').count()).toBe((await rows.count()) - 1);
         await app.shot('mine-offline');
 
@@ -130,11 +133,34 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await okDoesNothing(dialog, t.ok);
         expect(requests.filter((u) => u.includes('/bridge/HttpClient'))).toEqual([]);
         await app.shot('mine-switch');
-        // The account and the password just set log in, and the dialog closes.
+        await dialog.getByText(t.cancel).click();
+
+        // While connected, logging in with the password just set closes the dialog and the tunnel.
+        const tab = (i: number) => page.locator('.bottom-nav-item').nth(i).click();
+        await tab(0);
+        const home = await app.onPage('home');
+        await home.locator('.connect-box').click();
+        const homeState = (text: string, label: string) =>
+          deadline(
+            // whole text: "Disconnected" contains "connected"
+            home
+              .locator('.home-state', { hasText: new RegExp(`^${text}$`) })
+              .waitFor({ timeout: 15_000 }),
+            16_000,
+            label,
+          );
+        await homeState(t.connected, 'connected');
+        await tab(2);
+        await app.onPage('mine');
+        await mine.locator('.mine-switch').click();
         await user.fill(userName);
         await password.fill('123456789012345');
         await dialog.getByText(t.ok).click();
         await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'switch dialog closes');
+        await tab(0);
+        await homeState(t.disconnected, 'disconnected after the switch');
+        await tab(2);
+        await app.onPage('mine');
 
         // Restore the device account: a confirmation without fields that closes after its request.
         await mine.locator('.mine-resume').click();
@@ -149,9 +175,9 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         } finally {
           db.close();
         }
-        await page.locator('.bottom-nav-item').nth(0).click();
+        await tab(0);
         await app.onPage('home');
-        await page.locator('.bottom-nav-item').nth(2).click();
+        await tab(2);
         await app.onPage('mine');
         const points = mine.locator('.mine-pill').filter({ hasText: '25' });
         await deadline(points.waitFor(), 10_000, 'points button');
@@ -159,12 +185,12 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         expect(await dialog.locator('.alert-content').textContent()).toBe(t.globalMode);
         await dialog.getByText(t.ok).click();
         await deadline(dialog.waitFor({ state: 'detached' }), 5000, 'global-mode dialog closes');
-        await page.locator('.bottom-nav-item').nth(0).click();
+        await tab(0);
         await (await app.onPage('home')).locator('.view-item').click();
         const areas = await app.onPage('areas');
         expect(await areas.getByRole('switch').getAttribute('aria-checked')).toBe('true');
         await page.goBack();
-        await page.locator('.bottom-nav-item').nth(2).click();
+        await tab(2);
         await app.onPage('mine');
 
         // Remember-me: a pushed page with its own title; back returns to Mine.

@@ -104,6 +104,18 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await page.emulateMedia({ colorScheme: 'dark' });
         expect((await page.screenshot()).equals(light)).toBe(true);
 
+        // Customer service and the promotion row open the service's pages outside the app.
+        for (const [row, pagePath] of [
+          ['contact', '/pages/kefu'],
+          ['agent', '/pages/agent'],
+        ] as const) {
+          const opened = app.nextTab(`${row} page opened`);
+          await mine.locator(`[data-row="${row}"]`).click();
+          const shown = await opened;
+          expect(new URL(shown.url()).pathname).toBe(pagePath);
+          await shown.close();
+        }
+
         // Change password: hidden digits, at most 15; empty does nothing, a new one is taken.
         const userName = ((await mine.locator('.mine-user').textContent()) ?? '').replace(
           /\D/g,

@@ -1,12 +1,13 @@
 // Locale resolution, the catalogue loader and the small text rules of the screens.
 import { describe, expect, it } from 'vitest';
 import {
+  AppLocalizations,
   AppLocalizationsEn,
   AppLocalizationsZh,
   lookupAppLocalizations,
   tr,
 } from '../src/l10n/app_localizations';
-import { catalogueFor, delegate, resolveLocale, systemLocale } from '../src/l10n/delegate';
+import { catalogueFor, resolveLocale, systemLocale } from '../src/l10n/delegate';
 import { Language } from '../src/l10n/language';
 import { manualHost } from '../src/widgets/address_dialog';
 import { formatExpiry, isExpired } from '../src/widgets/mine_rows';
@@ -34,6 +35,7 @@ describe('locale resolution', () => {
   });
 
   it('loads by language code only and refuses other codes with the stated message', () => {
+    const { delegate } = AppLocalizations;
     expect(delegate.isSupported({ languageCode: 'zh', countryCode: 'TW' })).toBe(true);
     expect(delegate.isSupported({ languageCode: 'fr' })).toBe(false);
     expect(delegate.load({ languageCode: 'zh', countryCode: 'TW' })).toBeInstanceOf(

@@ -1,7 +1,24 @@
 // The catalogue classes: they carry no texts, only which language is active.
 import type { LocaleId } from './language';
 
+/** The catalogue loader; stateless, its one instance is `AppLocalizations.delegate`. */
+export class _AppLocalizationsDelegate {
+  isSupported(locale: LocaleId): boolean {
+    return locale.languageCode === 'en' || locale.languageCode === 'zh';
+  }
+
+  /** Synchronous, so no frame is ever built without a catalogue. */
+  load(locale: LocaleId): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  }
+
+  shouldReload(_previous: _AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}
+
 export abstract class AppLocalizations {
+  static readonly delegate = new _AppLocalizationsDelegate();
   abstract readonly localeCode: string;
 }
 

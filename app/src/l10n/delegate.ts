@@ -1,5 +1,5 @@
-// The catalogue loader and the locale-resolution rule of the app root.
-import { AppLocalizations, lookupAppLocalizations } from './app_localizations';
+// The supported locales, the locale-resolution rule of the app root and the catalogue it loads.
+import { AppLocalizations } from './app_localizations';
 import type { LocaleId } from './language';
 
 /** The supported locales in order; the region field carries the language's own name. */
@@ -7,23 +7,6 @@ export const supportedLocales: readonly LocaleId[] = [
   { languageCode: 'en', countryCode: 'English' },
   { languageCode: 'zh', countryCode: '简体中文' },
 ];
-
-export class _AppLocalizationsDelegate {
-  isSupported(locale: LocaleId): boolean {
-    return locale.languageCode === 'en' || locale.languageCode === 'zh';
-  }
-
-  /** Synchronous, so no frame is ever built without a catalogue. */
-  load(locale: LocaleId): AppLocalizations {
-    return lookupAppLocalizations(locale);
-  }
-
-  shouldReload(_previous: _AppLocalizationsDelegate): boolean {
-    return false;
-  }
-}
-
-export const delegate = new _AppLocalizationsDelegate();
 
 /** What the resolution hook reads and writes of the profile. */
 export interface LanguageProfile {
@@ -56,6 +39,7 @@ export function resolveLocale(
  * for falls back to the first supported locale (English).
  */
 export function catalogueFor(locale: LocaleId, profile: LanguageProfile): AppLocalizations {
+  const { delegate } = AppLocalizations;
   if (delegate.isSupported(locale)) return delegate.load(locale);
   const first = supportedLocales[0] ?? { languageCode: 'en' };
   profile.languageCode = first.languageCode;

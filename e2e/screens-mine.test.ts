@@ -1,4 +1,5 @@
 // Mine page, its dialogs and the remember-me page in Chromium against the local stack.
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -26,6 +27,18 @@ const text = (lang: Lang) => ({
     'Speed will slow because of global modal, Are you sure?',
   ),
 });
+
+/** Waits until the host's preferences file holds `language` under "language". */
+async function storedLanguage(dataDir: string, language: string): Promise<void> {
+  const file = path.join(path.dirname(dataDir), 'home', 'preferences.json');
+  const read = async () =>
+    (JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>).language;
+  const end = Date.now() + 5000;
+  while ((await read()) !== language) {
+    if (Date.now() > end) throw new Error(`language "${language}" not stored`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /** OK on an out-of-range input sends nothing and leaves the dialog open. */
 async function okDoesNothing(dialog: Locator, ok: string): Promise<void> {
@@ -259,6 +272,20 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
           5000,
           'back to system',
         );
+        await storedLanguage(app.dataDir, '');
+
+        // The language already in use: nothing reloads, but the row names the choice at once.
+        const own = lang === 'zh' ? '简体中文' : 'English';
+        await mine.locator('[data-row="language"]').click();
+        await deadline(sheet.waitFor(), 5000, 'language sheet a third time');
+        await sheet.getByText(own).click();
+        await deadline(
+          mine.locator('.mine-language', { hasText: own }).waitFor(),
+          5000,
+          'own language named',
+        );
+        expect(await mineTitle.textContent()).toBe(t.mineTitle);
+        await storedLanguage(app.dataDir, lang);
       });
     },
   );

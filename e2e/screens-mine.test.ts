@@ -139,6 +139,12 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         expect(await fresh.getAttribute('type')).toBe('password');
         expect(await fresh.getAttribute('inputmode')).toBe('numeric');
         await okDoesNothing(dialog, t.ok);
+        // A tap outside closes it; the next opening starts empty.
+        await fresh.fill('999');
+        await page.mouse.click(10, 10);
+        await deadline(dialog.waitFor({ state: 'detached' }), 5000, 'closed by a tap outside');
+        await mine.locator('.mine-modify').click();
+        expect(await fresh.inputValue()).toBe('');
         await fresh.pressSequentially('12345678901234567');
         expect(await fresh.inputValue()).toBe('123456789012345');
         await dialog.getByText(t.ok).click();

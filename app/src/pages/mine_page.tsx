@@ -128,8 +128,9 @@ export class _MinePageState extends State {
             upgrade: this.guarded(() => openManualAddress(l10n)),
             score: this.guarded(() => confirmGlobalMode(l10n, () => this.setState())),
             contact: () => void this.contact().catch((e: unknown) => devLog('contact', e)),
-            remember: () => void this.openRememberMe(),
-            language: () => void openLanguagePicker(l10n),
+            remember: () => void this.openRememberMe().catch((e: unknown) => devLog('remember', e)),
+            language: () =>
+              void openLanguagePicker(l10n).catch((e: unknown) => devLog('language sheet', e)),
           }}
           desktop={Constants.isDesktop}
         />

@@ -48,8 +48,13 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       const home = await app.onPage('home', 15_000);
       const row = home.locator('.view-item');
       expect(await row.textContent()).toBe(t.select);
+      // The area list's row element, outline included.
+      expect(await row.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(
+        'rgb(74, 72, 89)',
+      );
 
-      await row.click();
+      // A double tap opens the list once.
+      await row.dblclick();
       const areas = await app.onPage('areas');
       expect(await areas.locator('.view-list-title').textContent()).toBe(t.areaTitle);
       await deadline(areas.locator('.view-item').nth(3).waitFor(), 5000, 'four areas');
@@ -67,11 +72,16 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       await toggle.click();
       expect(await dialog.count()).toBe(0);
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      // On again, so the connect below runs in global mode.
+      await toggle.click();
+      await dialog.getByText(t.ok).click();
 
       // Choosing an area closes the list and shows it on the home page.
       const name = (await areas.locator('.view-item-name').nth(1).textContent()) ?? '';
       await areas.locator('.view-item').nth(1).click();
       await app.onPage('home');
+      await page.waitForTimeout(800);
+      expect(await page.locator('[data-page="areas"]:visible').count()).toBe(0);
       expect(await row.textContent()).toBe(name);
       expect(await row.locator('img').getAttribute('src')).toBe('assets/jp.jpg');
 
@@ -89,7 +99,11 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       expect(await page.locator('[data-page="areas"]:visible').count()).toBe(0);
       const promotion = app.nextTab('promotion page');
       await bar.click();
-      expect((await promotion).url()).toContain('/pages/promotion');
+      const promotionTab = await promotion;
+      expect(promotionTab.url()).toContain('/pages/promotion');
+      // Back to the app: a page in the background runs no transitions.
+      await promotionTab.close();
+      await page.bringToFront();
 
       // A disconnect forgets the area.
       await home.locator('.connect-box').click();
@@ -99,7 +113,20 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
         'disconnected',
       );
       expect(await row.textContent()).toBe(t.select);
+      expect(await row.locator('img').getAttribute('src')).toBe('assets/location.png');
       expect(await bar.count()).toBe(0);
+
+      // The disconnect also ended global mode; the stored choice does not come back.
+      await row.click();
+      const again = await app.onPage('areas');
+      expect(await again.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+      expect(await again.locator('.view-item[aria-pressed="true"]').count()).toBe(0);
+      // A double tap on the back arrow closes the list only, not the app.
+      await again.locator('.view-list-back').dblclick();
+      await app.onPage('home');
+      await page.waitForTimeout(800);
+      expect(page.url().startsWith(app.stack.appUrl)).toBe(true);
+      expect(await page.locator('[data-page="areas"]:visible').count()).toBe(0);
     }),
   );
 
@@ -130,6 +157,10 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
         await dialog.getByText('Got it').click();
         expect(await dialog.count()).toBe(0);
         if (opened) expect((await opened).url()).toBe(url);
+        else {
+          await page.waitForTimeout(300);
+          expect(app.context.pages()).toHaveLength(1);
+        }
       }),
   );
 });

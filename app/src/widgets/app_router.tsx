@@ -30,6 +30,9 @@ if (window.location.hash !== '' && window.location.hash !== '#/') {
 interface Pending {
   path: string;
   result: unknown;
+  /** Set by `pop`: the page is on its way out. */
+  closing: boolean;
+  done: Promise<unknown>;
   resolve: (result: unknown) => void;
 }
 
@@ -41,14 +44,21 @@ function StackNavigator({ children }: { children: React.ReactNode }) {
   const navigator = useMemo<AppNavigator>(
     () => ({
       push<T>(path: string) {
-        return new Promise<T | undefined>((resolve) => {
-          pending.current.push({ path, result: undefined, resolve: (r) => resolve(r as T) });
-          router.push(path, 'forward', 'push');
-        });
+        // A second tap while the page opens (or is open) opens it only once.
+        const top = pending.current.at(-1);
+        if (top?.path === path && !top.closing) return top.done as Promise<T | undefined>;
+        let resolve: (result: unknown) => void = () => {};
+        const done = new Promise<unknown>((r) => (resolve = r));
+        pending.current.push({ path, result: undefined, closing: false, done, resolve });
+        router.push(path, 'forward', 'push');
+        return done as Promise<T | undefined>;
       },
       pop(result?: unknown) {
+        // A page closes once: a second tap while it leaves would close the page beneath.
         const top = pending.current.at(-1);
-        if (top) top.result = result;
+        if (top === undefined || top.closing) return;
+        top.closing = true;
+        top.result = result;
         router.goBack();
       },
       currentPath: location.pathname,

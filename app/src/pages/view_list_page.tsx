@@ -68,7 +68,6 @@ export class _ViewListPageState extends State {
             return (
               <ViewItemWidget
                 key={i}
-                outlined
                 chosen={chosen}
                 backgroundColor={chosen ? Global.mainColor : Global.brightColor}
                 radius={radius}

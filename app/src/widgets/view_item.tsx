@@ -17,8 +17,6 @@ export interface ViewItemProps {
   /** Mark size before scaling. */
   markSize: number;
   onTap: () => void;
-  /** Draws the outline; the area list rows have one, the home page's row does not. */
-  outlined?: boolean;
   chosen?: boolean;
 }
 
@@ -29,12 +27,7 @@ export function ViewItemWidget(props: ViewItemProps) {
     color: props.textColor,
   };
   return (
-    <button
-      className={props.outlined ? 'view-item outlined' : 'view-item'}
-      style={style}
-      onClick={props.onTap}
-      aria-pressed={props.chosen}
-    >
+    <button className="view-item" style={style} onClick={props.onTap} aria-pressed={props.chosen}>
       <img
         className="view-item-flag"
         src={props.image}

@@ -1,11 +1,29 @@
 // Splash, tab shell and charge page in Chromium against the local stack, in both languages.
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '@veyla/service/db/open';
-import { deadline } from '../test-utils/servers.js';
+import { closeServer, deadline, listen } from '../test-utils/servers.js';
 import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
 
 const tabs = (lang: Lang) => pick(lang, ['加速', '充值', '我的'], ['Home', 'Charge', 'Mine']);
+
+/** A service that takes connections and never answers, so no request of the app ever ends. */
+async function silentService(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return closeServer(server);
+    },
+  };
+}
 
 describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath})`, () => {
   it.each<Lang>(['zh', 'en'])('%s: splash hands over after 1 s, tabs, charge guard', (lang) =>
@@ -82,6 +100,39 @@ describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath
       expect(await title.textContent()).toBe(pick(lang, '岚驰加速器', 'Home'));
     }),
   );
+
+  it('with no answer from the service: the shell after 1 s, an empty area list that still switches mode', async () => {
+    const service = await silentService();
+    try {
+      const prefs = () => ({ hostlist: JSON.stringify([service.url]) });
+      await withApp({ lang: 'zh', prefs }, async (app) => {
+        const { page } = app;
+        await app.onPage('splash', 15_000);
+        const shownAt = Date.now();
+        const home = await app.onPage('home', 5000);
+        const took = Date.now() - shownAt;
+        expect(took).toBeGreaterThanOrEqual(900);
+        expect(took).toBeLessThan(3000);
+
+        await home.locator('.view-item').click();
+        const areas = await app.onPage('areas');
+        expect(await areas.locator('.view-list-title').textContent()).toBe('线路选择');
+        expect(await areas.locator('.view-item').count()).toBe(0);
+        const toggle = areas.getByRole('switch');
+        await toggle.click();
+        await page.getByRole('alertdialog').getByText('确认').click();
+        expect(await toggle.getAttribute('aria-checked')).toBe('true');
+        // The back arrow keeps a mode change made on the page.
+        await areas.locator('.view-list-back').click();
+        await app.onPage('home');
+        await home.locator('.view-item').click();
+        const again = await app.onPage('areas');
+        expect(await again.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+      });
+    } finally {
+      await service.close();
+    }
+  });
 
   it('scales sizes by height / 760 on a 608-pixel-high screen', () =>
     withApp({ lang: 'en', viewport: { width: 390, height: 608 } }, async (app) => {

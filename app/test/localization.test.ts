@@ -62,6 +62,14 @@ describe('locale resolution', () => {
       'English',
       undefined,
     ]);
+    // a stored value other than "zh" or "en" follows the system, in the Mine row and the sheet
+    expect(['', 'zh', 'en', 'fr', 'ZH'].map((v) => Language.choiceOf(v))).toEqual([
+      '',
+      'zh',
+      'en',
+      '',
+      '',
+    ]);
   });
 });
 

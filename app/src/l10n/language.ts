@@ -32,6 +32,11 @@ export class Language {
     return `Language.${this.name}`;
   }
 
+  /** The choice in effect: a stored value that names no member follows the system (""). */
+  static choiceOf(stored: string): string {
+    return Language.labelOf(stored) === undefined ? '' : stored;
+  }
+
   /** The label of the first member whose language code is `code`, or undefined. */
   static labelOf(code: string): string | undefined {
     return Language.values.find((l) => l.locale.languageCode === code)?.label;

@@ -103,8 +103,8 @@ export class _MinePageState extends State {
   }
 
   languageLabel(): string {
-    if (Profile.language === '') return tr(this.context.l10n, ['跟随系统', 'System']);
-    return Language.labelOf(Profile.language) ?? Profile.language;
+    // "" and any value that names no language follow the system
+    return Language.labelOf(Profile.language) ?? tr(this.context.l10n, ['跟随系统', 'System']);
   }
 
   build() {

@@ -4,6 +4,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js'
 import { Global } from '../global/global';
 import { Profile } from '../global/profile';
 import { tr, type AppLocalizations, type TextPair } from '../l10n/app_localizations';
+import { Language } from '../l10n/language';
 import { cancelText } from './global_mode_dialog';
 
 const choices: ReadonlyArray<{ text: TextPair; code: string }> = [
@@ -14,12 +15,13 @@ const choices: ReadonlyArray<{ text: TextPair; code: string }> = [
 
 export async function openLanguagePicker(l10n: AppLocalizations): Promise<void> {
   defineCustomElement();
+  const current = Language.choiceOf(Profile.language);
   const sheet = await actionSheetController.create({
     cssClass: 'language-sheet',
     buttons: [
       ...choices.map((c) => ({
         text: tr(l10n, c.text),
-        cssClass: c.code === Profile.language ? 'language-current' : 'language-other',
+        cssClass: c.code === current ? 'language-current' : 'language-other',
         handler: () => Global.setLanguage(c.code),
       })),
       { text: tr(l10n, cancelText), role: 'cancel', cssClass: 'language-cancel' },

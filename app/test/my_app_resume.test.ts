@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// The root's resume handling: follow the core when the tunnel went down or a connect is pending.
+// The root's lifecycle: following the core on resume, closing the tunnel when the app is left.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClashCenter } from '../src/clash/center';
 import { Global } from '../src/global/global';
@@ -38,5 +38,25 @@ describe('resume', () => {
     expect(test.mock.calls.length > 0).toBe(tested);
     // A failed refresh leaves the pending flag for the next resume.
     expect(Global.connectPending).toBe(pending && !tested);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    [VpnState.connected, 1],
+    [VpnState.connecting, 0],
+    [VpnState.disconnected, 0],
+  ] as const)('state %s: disposal and pagehide close the tunnel %i time(s) each', (state, n) => {
+    Global._vpnState = state;
+    const closeTun = vi.spyOn(ClashCenter, 'closeTun').mockResolvedValue();
+    const root = new _MyAppState();
+    root.initState();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(closeTun).toHaveBeenCalledTimes(n);
+    root.dispose();
+    expect(closeTun).toHaveBeenCalledTimes(2 * n);
+    // Disposed: a later pagehide is no longer observed.
+    window.dispatchEvent(new Event('pagehide'));
+    expect(closeTun).toHaveBeenCalledTimes(2 * n);
   });
 });

@@ -88,9 +88,14 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         await page.mouse.click(20, 20);
         expect(await rules.count()).toBe(0);
 
+        // The restore confirmation closes even when no host answers.
+        await mine.locator('.mine-resume').click();
+        const dialog = page.getByRole('alertdialog');
+        await dialog.getByText(t.ok).click();
+        await deadline(dialog.waitFor({ state: 'detached' }), 10_000, 'restore closes offline');
+
         // The manual address: under 6 characters does nothing; the real address reaches the service.
         await mine.locator('[data-row="upgrade"]').click();
-        const dialog = page.getByRole('alertdialog');
         const address = dialog.locator('input[name="address"]');
         expect(await address.getAttribute('maxlength')).toBe('40');
         await address.fill('12345');

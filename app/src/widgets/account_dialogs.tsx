@@ -4,6 +4,7 @@ import { ClashCenter } from '../clash/center';
 import { Global } from '../global/global';
 import { VpnState } from '../global/vpn_state';
 import { tr, type AppLocalizations, type TextPair } from '../l10n/app_localizations';
+import { devLog } from '../utils/dev_log';
 import { HttpRequest } from '../utils/http_request';
 import { DialogField } from './dialog_field';
 import { showDialog } from './dialog_host';
@@ -100,10 +101,14 @@ function ModifyPasswordDialog({ l10n, close }: { l10n: AppLocalizations; close: 
 
 function RestoreAccountDialog({ l10n, close }: { l10n: AppLocalizations; close: () => void }) {
   const onOk = async () => {
-    if (await Global.verifyResponse(await HttpRequest.requestAppInit(2))) {
-      await disconnectIfConnected();
+    try {
+      if (await Global.verifyResponse(await HttpRequest.requestAppInit(2))) {
+        await disconnectIfConnected();
+      }
+    } catch (error) {
+      devLog('restore failed', error);
     }
-    // Closes whether the service agreed or not.
+    // Closes whether the service agreed or not, and after a failure on the way.
     return true;
   };
   return (

@@ -73,12 +73,12 @@ describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath
       );
       await app.shot('charge');
 
-      // Leaving and coming back builds the page afresh.
+      // Leaving and coming back builds the page afresh; two quick taps ask twice.
       await page.locator('.bottom-nav-item').nth(2).click();
       await app.onPage('mine');
-      const again = app.nextTab('payment page opened again');
-      await page.locator('.bottom-nav-item').nth(1).click();
-      await again;
+      const tabsBefore = app.context.pages().length;
+      await page.locator('.bottom-nav-item').nth(1).dblclick();
+      await expect.poll(() => app.context.pages().length, { timeout: 10_000 }).toBe(tabsBefore + 2);
       await app.onPage('charge');
       expect(await plans.first().getAttribute('aria-pressed')).toBe('true');
       expect(await referrer.inputValue()).toBe('');

@@ -99,9 +99,7 @@ describe.skipIf(!haveBrowser)(`mine page (needs Chromium at ${browserPath})`, ()
         const address = dialog.locator('input[name="address"]');
         expect(await address.getAttribute('maxlength')).toBe('40');
         await address.fill('12345');
-        await dialog.getByText(t.ok).click();
-        await page.waitForTimeout(300);
-        expect(await dialog.count()).toBe(1);
+        await okDoesNothing(dialog, t.ok);
         await address.fill(stack.apiUrl);
         await dialog.getByText(t.ok).click();
         // Not registered yet: the refresh answers 1001, the app registers through the new address

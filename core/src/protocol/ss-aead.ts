@@ -51,20 +51,20 @@ class AeadState {
     private readonly key: Buffer,
   ) {}
 
-  private next(): Buffer {
-    const n = Buffer.from(this.nonce);
+  // The cipher copies its IV when created, so the counter is stepped in place afterwards.
+  private step(): void {
     for (let i = 0; i < NONCE_LEN; i++) {
       this.nonce[i] = ((this.nonce[i] ?? 0) + 1) & 0xff;
       if (this.nonce[i] !== 0) break;
     }
-    return n;
   }
 
   /** Seals `plain` into `out` at `offset`; answers the offset after ciphertext and tag. */
   sealInto(plain: Buffer, out: Buffer, offset: number): number {
-    const c = createCipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.next(), {
+    const c = createCipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.nonce, {
       authTagLength: TAG_LEN,
     });
+    this.step();
     const body = c.update(plain);
     c.final();
     body.copy(out, offset);
@@ -74,9 +74,10 @@ class AeadState {
 
   open(sealed: Buffer): Buffer {
     const end = sealed.length - TAG_LEN;
-    const d = createDecipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.next(), {
+    const d = createDecipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.nonce, {
       authTagLength: TAG_LEN,
     });
+    this.step();
     d.setAuthTag(sealed.subarray(end));
     const plain = d.update(sealed.subarray(0, end));
     d.final();
@@ -118,7 +119,9 @@ export class AeadEncryptor {
 /** Decrypts a stream; buffers at most one chunk. Throws when a chunk fails authentication. */
 export class AeadDecryptor {
   private state: AeadState | undefined;
-  private buf: Buffer = Buffer.alloc(0);
+  // Received bytes not yet decrypted, as they arrived: only a chunk that spans reads is copied.
+  private pending: Buffer[] = [];
+  private buffered = 0;
   private payloadLen = -1;
 
   constructor(
@@ -126,28 +129,51 @@ export class AeadDecryptor {
     private readonly key: Buffer,
   ) {}
 
+  /** Takes `n` buffered bytes off the front: a view when one read holds them, else one copy. */
+  private take(n: number): Buffer {
+    this.buffered -= n;
+    const first = this.pending[0];
+    if (first && first.length >= n) {
+      if (first.length === n) this.pending.shift();
+      else this.pending[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.allocUnsafe(n);
+    let got = 0;
+    let used = 0;
+    for (const part of this.pending) {
+      const k = Math.min(part.length, n - got);
+      part.copy(out, got, 0, k);
+      got += k;
+      if (k < part.length) {
+        this.pending[used] = part.subarray(k);
+        break;
+      }
+      used += 1;
+      if (got === n) break;
+    }
+    this.pending.splice(0, used);
+    return out;
+  }
+
   push(chunk: Buffer): Buffer[] {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    this.pending.push(chunk);
+    this.buffered += chunk.length;
     const out: Buffer[] = [];
     if (!this.state) {
-      if (this.buf.length < this.spec.saltLen) return out;
+      if (this.buffered < this.spec.saltLen) return out;
       this.state = new AeadState(
         this.spec,
-        subkey(this.spec, this.key, this.buf.subarray(0, this.spec.saltLen)),
+        subkey(this.spec, this.key, this.take(this.spec.saltLen)),
       );
-      this.buf = this.buf.subarray(this.spec.saltLen);
     }
     for (;;) {
       if (this.payloadLen < 0) {
-        if (this.buf.length < 2 + TAG_LEN) break;
-        const len =
-          this.state.open(this.buf.subarray(0, 2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
-        this.payloadLen = len;
-        this.buf = this.buf.subarray(2 + TAG_LEN);
+        if (this.buffered < 2 + TAG_LEN) break;
+        this.payloadLen = this.state.open(this.take(2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
       }
-      if (this.buf.length < this.payloadLen + TAG_LEN) break;
-      out.push(this.state.open(this.buf.subarray(0, this.payloadLen + TAG_LEN)));
-      this.buf = this.buf.subarray(this.payloadLen + TAG_LEN);
+      if (this.buffered < this.payloadLen + TAG_LEN) break;
+      out.push(this.state.open(this.take(this.payloadLen + TAG_LEN)));
       this.payloadLen = -1;
     }
     return out;

@@ -87,7 +87,7 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
 
       await home.locator('.connect-box').click();
       await deadline(
-        home.locator('.home-state', { hasText: t.connected }).waitFor({ timeout: 15_000 }),
+        home.locator('.home-state', { hasText: exactly(t.connected) }).waitFor({ timeout: 15_000 }),
         16_000,
         'connected',
       );
@@ -108,7 +108,9 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       // A disconnect forgets the area.
       await home.locator('.connect-box').click();
       await deadline(
-        home.locator('.home-state', { hasText: t.disconnected }).waitFor({ timeout: 15_000 }),
+        home
+          .locator('.home-state', { hasText: exactly(t.disconnected) })
+          .waitFor({ timeout: 15_000 }),
         16_000,
         'disconnected',
       );
@@ -164,3 +166,8 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       }),
   );
 });
+
+/** hasText with a plain text matches any substring ("Connected" in "Disconnected"). */
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}

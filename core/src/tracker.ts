@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Metadata, PacketConn, TrackedPacketConn, TrackedStream } from './contract.js';
 import { CoreError, describeError } from './errors.js';
+import { FailedList, failureError, type FailureError } from './failed-list.js';
 import { logger } from './log.js';
 
 const log = logger('core:tracker');
@@ -24,10 +25,42 @@ interface Entry {
   close(): void;
 }
 
+/** One entry of `failed` in GET /connections. */
+export interface FailedConnection {
+  id: string;
+  metadata: ReturnType<typeof metadataView>;
+  chains: string[];
+  rule: string;
+  rulePayload: string;
+  start: string;
+  error: FailureError;
+}
+
+function metadataView(meta: Metadata) {
+  return {
+    network: meta.network,
+    type: meta.inbound,
+    sourceIP: meta.sourceIP,
+    sourcePort: String(meta.sourcePort),
+    destinationIP: meta.destinationIP,
+    destinationPort: String(meta.destinationPort),
+    host: meta.host,
+  };
+}
+
+// A close asked for through the controller, the gate or the client is no failure.
+const isAbort = (err: unknown) => err instanceof CoreError && err.code === 'ABORTED';
+
 export class Tracker {
   private readonly open = new Map<string, Entry>();
+  private readonly failures: FailedList<FailedConnection>;
   uploadTotal = 0;
   downloadTotal = 0;
+
+  /** `now` is a monotonic clock in ms, for the age of failures. */
+  constructor(now?: () => number) {
+    this.failures = new FailedList(now);
+  }
 
   trackStream(meta: Metadata, route: Route, stream: Duplex): TrackedStream {
     // With an error, so every relay sees an abort rather than a quiet close.
@@ -58,6 +91,23 @@ export class Tracker {
     return this.open.size;
   }
 
+  /** Keeps a connection the outbound could not open, for GET /connections. */
+  failed(meta: Metadata, route: Route, err: unknown): void {
+    if (!isAbort(err)) this.remember(randomUUID(), meta, route, new Date(), err);
+  }
+
+  private remember(id: string, meta: Metadata, route: Route, start: Date, err: unknown): void {
+    this.failures.add({
+      id,
+      metadata: metadataView(meta),
+      chains: route.chains,
+      rule: route.rule,
+      rulePayload: route.rulePayload,
+      start: start.toISOString(),
+      error: failureError(err),
+    });
+  }
+
   /** The JSON of GET /connections. */
   snapshot() {
     return {
@@ -65,15 +115,7 @@ export class Tracker {
       uploadTotal: this.uploadTotal,
       connections: [...this.open.values()].map((e) => ({
         id: e.id,
-        metadata: {
-          network: e.meta.network,
-          type: e.meta.inbound,
-          sourceIP: e.meta.sourceIP,
-          sourcePort: String(e.meta.sourcePort),
-          destinationIP: e.meta.destinationIP,
-          destinationPort: String(e.meta.destinationPort),
-          host: e.meta.host,
-        },
+        metadata: metadataView(e.meta),
         upload: e.upload,
         download: e.download,
         start: e.start.toISOString(),
@@ -81,6 +123,7 @@ export class Tracker {
         rule: e.route.rule,
         rulePayload: e.route.rulePayload,
       })),
+      failed: this.failures.list(),
     };
   }
 
@@ -99,6 +142,7 @@ export class Tracker {
   }
 
   private counters(entry: Entry) {
+    let ended = false;
     return {
       countUp: (bytes: number) => {
         entry.upload += bytes;
@@ -110,11 +154,19 @@ export class Tracker {
       },
       done: (err?: Error) => {
         this.open.delete(entry.id);
+        const first = !ended;
+        ended = true;
         if (!err) return;
         const line = `${entry.meta.host || entry.meta.destinationIP}:${entry.meta.destinationPort} via ${entry.route.chains.join(' <- ')} ended: ${describeError(err)}`;
-        // A close asked for through the controller is no failure.
-        if (err instanceof CoreError && err.code === 'ABORTED') log.info(line);
-        else log.warning(line);
+        if (isAbort(err)) {
+          log.info(line);
+          return;
+        }
+        log.warning(line);
+        // Trojan and shadowsocks servers refuse without a reply, so a refusal shows only as an
+        // error before any byte came back.
+        if (first && entry.download === 0)
+          this.remember(entry.id, entry.meta, entry.route, entry.start, err);
       },
     };
   }

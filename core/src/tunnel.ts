@@ -35,7 +35,7 @@ export class RuleTunnel implements Tunnel {
       log.debug(`${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
       return this.tracker.trackStream(meta, route, stream);
     } catch (err) {
-      this.failed(meta, route, err);
+      this.failed(meta, outbound, route, err);
       throw err;
     }
   }
@@ -49,7 +49,7 @@ export class RuleTunnel implements Tunnel {
       const conn = await outbound.associate(meta, AbortSignal.timeout(CONNECT_TIMEOUT_MS));
       return this.tracker.trackPackets(meta, route, conn);
     } catch (err) {
-      this.failed(meta, route, err);
+      this.failed(meta, outbound, route, err);
       throw err;
     }
   }
@@ -72,13 +72,15 @@ export class RuleTunnel implements Tunnel {
     return { outbound, route: { rule, rulePayload, chains: chain.reverse() } };
   }
 
-  private failed(meta: Metadata, route: Route, err: unknown): void {
+  private failed(meta: Metadata, outbound: Outbound, route: Route, err: unknown): void {
     if (err instanceof CoreError && err.code === 'REJECTED') {
       log.info(`${describe(meta)} rejected by ${route.rule}`);
     } else
       log.warning(
         `${describe(meta)} via ${route.chains.join(' <- ')} failed: ${describeError(err)}`,
       );
+    // REJECT does what the rules asked; an upstream's refusal is a failure the client should see.
+    if (outbound.type !== 'Reject') this.tracker.failed(meta, route, err);
   }
 }
 

@@ -1,4 +1,4 @@
-// /connections: the open connections, closing all or one.
+// /connections: the open connections and recent failures; closing all open ones or one.
 import { HttpError, sendJson, sendNoContent } from '../http-error.js';
 import type { Context, Route } from '../router.js';
 

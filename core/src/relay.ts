@@ -10,21 +10,39 @@ export interface RelayOptions {
   idleMs?: number;
 }
 
-/** Pipes `src` into `dst`, pausing on backpressure and corking `dst` until the end of the event-loop turn. */
+// A bulk stream's writes are held up to a millisecond or 128 KiB, so the reading app gets large
+// writes and wakes less often; a small write still goes out at the end of its event-loop turn.
+const BULK_BYTES = 16 * 1024;
+const BATCH_BYTES = 128 * 1024;
+const BATCH_MS = 1;
+
+/** Pipes `src` into `dst`, pausing on backpressure and corking `dst` for at least one event-loop turn. */
 function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () => void): void {
   let corked = false;
-  const uncork = () => {
+  let held = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    if (!corked) return;
+    clearTimeout(timer);
+    timer = undefined;
     corked = false;
+    held = 0;
     dst.uncork();
+  };
+  const turnEnded = () => {
+    if (held < BULK_BYTES || src.isPaused()) flush();
+    else timer ??= setTimeout(flush, BATCH_MS);
   };
   src.on('data', (chunk: Buffer) => {
     count(chunk.length);
+    held += chunk.length;
     if (!corked) {
       corked = true;
       dst.cork();
-      setImmediate(uncork);
+      setImmediate(turnEnded);
     }
     if (!dst.write(chunk)) src.pause();
+    if (held >= BATCH_BYTES) flush();
   });
   dst.on('drain', () => src.resume());
   const onEnd = () => {

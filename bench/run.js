@@ -1,5 +1,6 @@
 // Every benchmark in one run, each figure printed beside its references measured in the same run.
-// `npm run bench` builds first. Environment: BENCH_MB (download size, default 1024), BENCH_CONNS (1000).
+// `npm run bench` builds first. Environment: BENCH_MB (download size, default 1024), BENCH_CONNS (1000),
+// BENCH_ONLY, BENCH_BASELINE (see README.md).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
 const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
+// Another build of the core (its `dist` directory), measured in the same run beside this one.
+const baseline = process.env.BENCH_BASELINE;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
@@ -88,46 +91,49 @@ async function directReference(nginx) {
   return out;
 }
 
-function printPath(title, core, v2ray, direct) {
+/** One table per path; with a baseline build, two more columns: its figure and core ÷ baseline. */
+function printPath(title, core, v2ray, direct, base) {
+  const extra = (cells) => (base ? ` ${cells.join(' | ')} |` : '');
   console.log(`\n## ${title}`);
-  console.log('| figure | veyla core | v2ray | core ÷ v2ray | direct |');
-  console.log('|---|---|---|---|---|');
+  console.log(
+    `| figure | veyla core | v2ray | core ÷ v2ray | direct |${extra(['baseline', 'core ÷ baseline'])}`,
+  );
+  console.log(`|---|---|---|---|---|${extra(['---', '---'])}`);
+  const row = (label, pick, digits = 1, direct = '—', versus = true) => {
+    const [c, v] = [pick(core), pick(v2ray)];
+    const b = base && pick(base);
+    console.log(
+      `| ${label} | ${fmt(c, digits)} | ${fmt(v, digits)} | ${versus ? ratio(c, v) : '—'} | ${direct} |${extra([fmt(b, digits), ratio(c, b)])}`,
+    );
+  };
   for (const s of [1, 8]) {
-    const c = core[`s${s}`];
-    const v = v2ray[`s${s}`];
     const d = direct[`s${s}`];
-    console.log(
-      `| MB/s, ${s} stream(s) | ${fmt(c.mbps)} | ${fmt(v.mbps)} | ${ratio(c.mbps, v.mbps)} | ${fmt(d.mbps)} |`,
-    );
-    console.log(
-      `| MB per CPU-second of the client core, ${s} | ${fmt(c.mbPerCpu)} | ${fmt(v.mbPerCpu)} | ${ratio(c.mbPerCpu, v.mbPerCpu)} | — |`,
-    );
-    console.log(
-      `| curl CPU s per GiB, ${s} | ${fmt(c.clientCpuPerGiB, 2)} | ${fmt(v.clientCpuPerGiB, 2)} | ${ratio(c.clientCpuPerGiB, v.clientCpuPerGiB)} | ${fmt(d.clientCpuPerGiB, 2)} (core ÷ direct ${ratio(c.clientCpuPerGiB, d.clientCpuPerGiB)}) |`,
+    row(`MB/s, ${s} stream(s)`, (x) => x[`s${s}`].mbps, 1, fmt(d.mbps));
+    row(`MB per CPU-second of the client core, ${s}`, (x) => x[`s${s}`].mbPerCpu);
+    const cpu = core[`s${s}`].clientCpuPerGiB;
+    row(
+      `curl CPU s per GiB, ${s}`,
+      (x) => x[`s${s}`].clientCpuPerGiB,
+      2,
+      `${fmt(d.clientCpuPerGiB, 2)} (core ÷ direct ${ratio(cpu, d.clientCpuPerGiB)})`,
     );
   }
   for (const [k, label] of [
     ['seq', 'sequential'],
     ['par', '50 concurrent'],
   ]) {
-    console.log(
-      `| p50 ms, ${label} | ${fmt(core[k].p50, 2)} | ${fmt(v2ray[k].p50, 2)} | ${ratio(core[k].p50, v2ray[k].p50)} | ${fmt(direct[k].p50, 2)} |`,
-    );
-    console.log(
-      `| p99 ms, ${label} | ${fmt(core[k].p99, 2)} | ${fmt(v2ray[k].p99, 2)} | ${ratio(core[k].p99, v2ray[k].p99)} | ${fmt(direct[k].p99, 2)} |`,
-    );
+    row(`p50 ms, ${label}`, (x) => x[k].p50, 2, fmt(direct[k].p50, 2));
+    row(`p99 ms, ${label}`, (x) => x[k].p99, 2, fmt(direct[k].p99, 2));
   }
-  console.log(
-    `| connections/s, 50 concurrent | ${fmt(core.par.perSecond, 0)} | ${fmt(v2ray.par.perSecond, 0)} | ${ratio(core.par.perSecond, v2ray.par.perSecond)} | ${fmt(direct.par.perSecond, 0)} |`,
-  );
-  console.log(
-    `| KiB per idle connection (${CONNS} held) | ${fmt(core.perIdleKiB)} | ${fmt(v2ray.perIdleKiB)} | ${ratio(core.perIdleKiB, v2ray.perIdleKiB)} | — |`,
-  );
-  console.log(
-    `| start-up RSS MiB | ${fmt(core.startRss / MB)} | ${fmt(v2ray.startRss / MB)} | — | — |`,
-  );
-  console.log(
-    `| main-thread wake-ups/s, idle with ${CONNS} connections | ${fmt(core.idleWakeups)} | ${fmt(v2ray.idleWakeups)} | — | — |`,
+  row('connections/s, 50 concurrent', (x) => x.par.perSecond, 0, fmt(direct.par.perSecond, 0));
+  row(`KiB per idle connection (${CONNS} held)`, (x) => x.perIdleKiB);
+  row('start-up RSS MiB', (x) => x.startRss / MB, 1, '—', false);
+  row(
+    `main-thread wake-ups/s, idle with ${CONNS} connections`,
+    (x) => x.idleWakeups,
+    1,
+    '—',
+    false,
   );
 }
 
@@ -190,7 +196,15 @@ try {
     const v2ray = await started(peers.startV2rayClient(dir, p.core(0).name, p.v2ray(server.port)));
     const coreFigures = await measureClient(core, nginx, hold);
     const v2rayFigures = await measureClient(v2ray, nginx, hold);
-    printPath(p.title, coreFigures, v2rayFigures, direct);
+    let baseFigures;
+    if (baseline) {
+      const base = await started(
+        peers.startCore({ ...p.core(server.port), name: 'baseline' }, baseline),
+      );
+      baseFigures = await measureClient(base, nginx, hold);
+      await base.stop();
+    }
+    printPath(p.title, coreFigures, v2rayFigures, direct, baseFigures);
     for (const proc of [v2ray, core, server]) await proc.stop();
   }
   await hold.close();

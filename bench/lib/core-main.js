@@ -1,7 +1,11 @@
 // The core's data path alone in a process: mixed inbound on 127.0.0.1 port 0 → one outbound.
-import { startMixedInbound } from '../../core/dist/inbound/mixed.js';
-import { createOutbound } from '../../core/dist/outbound/index.js';
-import { startOutboundWorkers } from '../../core/dist/outbound/pool.js';
+// A second argument names another build's `dist` directory (the baseline of BENCH_BASELINE).
+import { pathToFileURL } from 'node:url';
+
+const dist = process.argv[3] ? `${pathToFileURL(process.argv[3]).href}/` : '../../core/dist/';
+const { startMixedInbound } = await import(`${dist}inbound/mixed.js`);
+const { createOutbound } = await import(`${dist}outbound/index.js`);
+const { startOutboundWorkers } = await import(`${dist}outbound/pool.js`);
 
 // VEYLA_WORKERS=0 measures the single-threaded data path.
 startOutboundWorkers();

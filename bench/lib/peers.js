@@ -131,11 +131,12 @@ export async function startV2rayClient(dir, name, outbound) {
   return run(`v2ray client ${name}`, 'v2ray', ['-config', conf], { port });
 }
 
-/** Our core's data path in its own process: mixed inbound → the given outbound. */
-export function startCore(spec) {
+/** Our core's data path in its own process: mixed inbound → the given outbound; `dist` another build. */
+export function startCore(spec, dist) {
   return run(`veyla core ${spec.name}`, process.execPath, [
     path.join(here, 'core-main.js'),
     JSON.stringify(spec),
+    ...(dist ? [dist] : []),
   ]);
 }
 

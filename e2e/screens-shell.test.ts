@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '@veyla/service/db/open';
 import { closeServer, deadline, listen } from '../test-utils/servers.js';
+import type { Page } from 'playwright-core';
 import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
 
 const tabs = (lang: Lang) => pick(lang, ['加速', '充值', '我的'], ['Home', 'Charge', 'Mine']);
@@ -25,17 +26,58 @@ async function silentService(): Promise<{ url: string; close: () => Promise<void
   };
 }
 
+interface HandOver {
+  /** Per frame: whether the splash is drawn, and whether the shell's page covers the screen. */
+  frames: Array<[splash: boolean, shell: boolean]>;
+  /** From the splash's first paint to the first frame showing any of the shell, in ms. */
+  shownAfter: number;
+}
+
+/** Samples every frame until the splash is gone and the shell's page covers the screen, or 10 s. */
+function watchHandOver(page: Page): Promise<HandOver> {
+  return page.evaluate(
+    () =>
+      new Promise<HandOver>((resolve) => {
+        const frames: HandOver['frames'] = [];
+        let shownAt = Number.NaN;
+        const drawn = (el: Element | null) =>
+          el?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true;
+        const end = performance.now() + 10_000;
+        const sample = () => {
+          const splash = drawn(document.querySelector('[data-page="splash"]'));
+          const home = document.querySelector('[data-page="shell"]');
+          const box = home?.getBoundingClientRect();
+          const inView = drawn(home) && box !== undefined && box.left < window.innerWidth;
+          if (inView && Number.isNaN(shownAt)) shownAt = performance.now();
+          const covers = inView && box.left <= 0.5 && box.right >= window.innerWidth - 0.5;
+          frames.push([splash, covers]);
+          if ((covers && !splash) || performance.now() > end) {
+            // The splash is the first content the app paints.
+            const painted = performance.getEntriesByName('first-contentful-paint')[0];
+            resolve({ frames, shownAfter: shownAt - (painted?.startTime ?? Number.NaN) });
+          } else requestAnimationFrame(sample);
+        };
+        sample();
+      }),
+  );
+}
+
 describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath})`, () => {
   it.each<Lang>(['zh', 'en'])('%s: splash hands over after 1 s, tabs, charge guard', (lang) =>
     withApp({ lang }, async (app) => {
       const { page } = app;
       const splash = await app.onPage('splash', 15_000);
-      const shownAt = Date.now();
+      const handOver = watchHandOver(page);
       // The product name in both languages.
       expect(await splash.textContent()).toContain('岚驰加速器');
       await app.shot('splash');
       const shell = await app.onPage('shell');
-      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(900);
+      const { frames, shownAfter } = await handOver;
+      expect(shownAfter).toBeGreaterThanOrEqual(900);
+      // No frame of the hand-over is empty: the splash stays until the shell's page covers it.
+      expect(frames[0]).toEqual([true, false]);
+      expect(frames.at(-1)).toEqual([false, true]);
+      expect(frames.findIndex(([splashDrawn, shellDrawn]) => !splashDrawn && !shellDrawn)).toBe(-1);
       expect(await page.locator('[data-page="splash"]').count()).toBe(0);
       expect(await page.locator('.bottom-nav-label').allTextContents()).toEqual(tabs(lang));
       const title = shell.locator('.my-home-title');
@@ -108,11 +150,11 @@ describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath
       await withApp({ lang: 'zh', prefs }, async (app) => {
         const { page } = app;
         await app.onPage('splash', 15_000);
-        const shownAt = Date.now();
+        const handOver = watchHandOver(page);
         const home = await app.onPage('home', 5000);
-        const took = Date.now() - shownAt;
-        expect(took).toBeGreaterThanOrEqual(900);
-        expect(took).toBeLessThan(3000);
+        const { shownAfter } = await handOver;
+        expect(shownAfter).toBeGreaterThanOrEqual(900);
+        expect(shownAfter).toBeLessThan(3000);
 
         await home.locator('.view-item').click();
         const areas = await app.onPage('areas');

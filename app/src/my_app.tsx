@@ -1,7 +1,6 @@
 // The application root: screen metrics, locale, theme, the toast and dialog layers, lifecycle.
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { lazy, Suspense } from 'react';
 import { ClashCenter } from './clash/center';
 import { ScreenColors } from './global/colors';
 import { Global } from './global/global';
@@ -14,13 +13,11 @@ import { SplashScreen } from './pages/splash_screen';
 import { devLog } from './utils/dev_log';
 import { applyTheme, customDarkTheme } from './utils/custom_theme';
 import { DialogHost } from './widgets/dialog_host';
-import { loadShell, rootRoute } from './widgets/root_route';
+import { rootRoute } from './widgets/root_route';
 import { layoutScale } from './widgets/screen_metrics';
 import { State, statefulView } from './widgets/state';
 import { ToastOverlay } from './widgets/toast_overlay';
 import './theme/theme.css';
-
-const Shell = lazy(loadShell);
 
 /** The app's colour in the platform's task switcher. */
 function taskSwitcherColor(color: string): void {
@@ -99,18 +96,15 @@ export class _MyAppState extends State {
     const root = document.documentElement;
     root.style.setProperty('--s', String(Profile.scale));
     const catalogue = localeResolver.current;
+    const Shell = rootRoute.shell;
     const zh = catalogue instanceof AppLocalizationsZh;
     document.title = zh ? '岚驰加速器' : 'Veyla';
     root.lang = zh ? 'zh' : 'en';
     return (
       <LocalizationScope.Provider value={catalogue}>
-        {rootRoute.shellShown ? (
-          <Suspense fallback={<div className="veyla-blank" />}>
-            <Shell />
-          </Suspense>
-        ) : (
-          <SplashScreen />
-        )}
+        {/* The splash screen lies beneath the shell until the shell's first page covers it. */}
+        {rootRoute.splashDrawn && <SplashScreen />}
+        {Shell !== undefined && <Shell onShown={rootRoute.splashDone} />}
         <DialogHost />
         <ToastOverlay />
       </LocalizationScope.Provider>

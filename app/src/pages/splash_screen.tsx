@@ -38,7 +38,8 @@ export class _SplashScreenState extends State {
 
   build() {
     Profile.mq = { width: window.innerWidth, height: window.innerHeight };
-    this.register(Page.splash, Routes.home);
+    // Beneath the shell after the hand-over: the shell's pages receive the redraws.
+    if (!rootRoute.handedOver) this.register(Page.splash, Routes.home);
     return (
       <div className="splash" data-page="splash">
         <div className="splash-upper">

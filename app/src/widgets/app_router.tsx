@@ -1,7 +1,7 @@
 // The shell's code, split from the first screen: the toolkit, its router, the icon fonts and the pages.
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState, type AnimationEvent } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import { MyHome } from '../pages/my_home';
@@ -11,6 +11,7 @@ import { loadIconFonts } from '../theme/fonts';
 import { themeAnimation } from '../theme/transitions';
 import { customDarkTheme } from '../utils/custom_theme';
 import { NavigatorScope, type AppNavigator } from './build_context';
+import { whenFirstPageDrawn } from './first_page';
 import { Routes } from './routes';
 import './app_router.css';
 
@@ -73,19 +74,36 @@ function StackNavigator({ children }: { children: React.ReactNode }) {
   return <NavigatorScope.Provider value={navigator}>{children}</NavigatorScope.Provider>;
 }
 
-export default function AppRouter() {
+/** The shell: unseen over the splash screen until its first page is drawn, then it slides in. */
+export default function AppRouter({ onShown }: { onShown: () => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [entering, setEntering] = useState(false);
+  useEffect(() => {
+    const el = host.current;
+    return el === null ? undefined : whenFirstPageDrawn(el, () => setEntering(true));
+  }, []);
+  // The splash screen beneath goes once the slide has covered it.
+  const slid = (event: AnimationEvent) => {
+    if (event.target === event.currentTarget) onShown();
+  };
   return (
-    <IonApp className="veyla-shell-enter">
-      <IonReactHashRouter>
-        <StackNavigator>
-          <IonRouterOutlet animation={animation}>
-            <Route path={Routes.home} element={<MyHome />} />
-            <Route path={Routes.areaList} element={<ViewListPage />} />
-            <Route path={Routes.rememberMe} element={<RememberMe />} />
-            <Route path="*" element={<Navigate to={Routes.home} replace />} />
-          </IonRouterOutlet>
-        </StackNavigator>
-      </IonReactHashRouter>
-    </IonApp>
+    <div
+      ref={host}
+      className={`veyla-shell ${entering ? 'veyla-shell-enter' : 'veyla-shell-waiting'}`}
+      onAnimationEnd={slid}
+    >
+      <IonApp>
+        <IonReactHashRouter>
+          <StackNavigator>
+            <IonRouterOutlet animation={animation}>
+              <Route path={Routes.home} element={<MyHome />} />
+              <Route path={Routes.areaList} element={<ViewListPage />} />
+              <Route path={Routes.rememberMe} element={<RememberMe />} />
+              <Route path="*" element={<Navigate to={Routes.home} replace />} />
+            </IonRouterOutlet>
+          </StackNavigator>
+        </IonReactHashRouter>
+      </IonApp>
+    </div>
   );
 }

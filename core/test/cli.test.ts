@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,11 @@ function run(
 describe('veyla-core command', () => {
   let home: string;
   beforeAll(async () => {
-    await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: coreDir });
+    // `npm test` builds first. Rebuilding here would rewrite dist/ under the cores that other
+    // test files are starting at the same moment, so a direct run builds only when it is missing.
+    if (!existsSync(bin)) {
+      await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: coreDir });
+    }
     home = await mkdtemp(path.join(tmpdir(), 'veyla-cli-'));
   }, 60_000);
   afterAll(() => rm(home, { recursive: true, force: true }));

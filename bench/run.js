@@ -137,33 +137,30 @@ function printPath(title, core, v2ray, direct, base) {
   );
 }
 
+/** The core's trojan proxy entry for a benchmark server on the given port. */
+function trojanProxy(name, port) {
+  return {
+    name,
+    type: 'trojan',
+    server: '127.0.0.1',
+    port,
+    password: peers.PASSWORD,
+    sni: 'localhost',
+    'skip-cert-verify': true,
+  };
+}
+
 const PATHS = [
   {
     title: "trojan → Debian's trojan server",
     server: () => peers.startTrojanServer(dir),
-    core: (port) => ({
-      name: 'trojan',
-      type: 'trojan',
-      server: '127.0.0.1',
-      port,
-      password: peers.PASSWORD,
-      sni: 'localhost',
-      'skip-cert-verify': true,
-    }),
+    core: (port) => trojanProxy('trojan', port),
     v2ray: (port) => peers.v2rayTrojan(port),
   },
   {
     title: "trojan → v2ray's trojan inbound (multi-threaded server)",
     server: () => peers.startV2rayTrojanServer(dir),
-    core: (port) => ({
-      name: 'trojan-v2',
-      type: 'trojan',
-      server: '127.0.0.1',
-      port,
-      password: peers.PASSWORD,
-      sni: 'localhost',
-      'skip-cert-verify': true,
-    }),
+    core: (port) => trojanProxy('trojan-v2', port),
     v2ray: (port) => peers.v2rayTrojan(port),
   },
   ...['aes-256-gcm', 'chacha20-ietf-poly1305'].map((cipher) => ({

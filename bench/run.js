@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connections, download, holdIdle, startHoldServer } from './lib/load.js';
+import { startCore } from './lib/core.js';
 import * as peers from './lib/peers.js';
 import { cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
 
@@ -189,15 +190,13 @@ try {
   for (const p of PATHS) {
     if (only && !p.title.includes(only)) continue;
     const server = await started(p.server());
-    const core = await started(peers.startCore(p.core(server.port)));
+    const core = await started(startCore(p.core(server.port)));
     const v2ray = await started(peers.startV2rayClient(dir, p.core(0).name, p.v2ray(server.port)));
     const coreFigures = await measureClient(core, nginx, hold);
     const v2rayFigures = await measureClient(v2ray, nginx, hold);
     let baseFigures;
     if (baseline) {
-      const base = await started(
-        peers.startCore({ ...p.core(server.port), name: 'baseline' }, baseline),
-      );
+      const base = await started(startCore({ ...p.core(server.port), name: 'baseline' }, baseline));
       baseFigures = await measureClient(base, nginx, hold);
       await base.stop();
     }

@@ -1,4 +1,4 @@
-// Starting the processes a benchmark measures: nginx, the line servers, v2ray and our core.
+// Starting the processes a benchmark measures: nginx, the line servers and v2ray.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -129,15 +129,6 @@ export async function startV2rayClient(dir, name, outbound) {
     }),
   );
   return run(`v2ray client ${name}`, 'v2ray', ['-config', conf], { port });
-}
-
-/** Our core's data path in its own process: mixed inbound → the given outbound; `dist` another build. */
-export function startCore(spec, dist) {
-  return run(`veyla core ${spec.name}`, process.execPath, [
-    path.join(here, 'core-main.js'),
-    JSON.stringify(spec),
-    ...(dist ? [dist] : []),
-  ]);
 }
 
 export const v2rayTrojan = (port) => ({

@@ -149,9 +149,9 @@ describe('createOutbound', () => {
       { name: 'p', type: 'ss', server: 'h', port: 1, cipher: 'aes-128-gcm' },
       /proxy p: "password"/,
     ],
-  ])('refuses %s with a TypeError naming the proxy', (_label, spec, message) => {
-    expect(() => createOutbound(spec)).toThrow(TypeError);
-    expect(() => createOutbound(spec)).toThrow(message);
+  ])('refuses %s with a TypeError naming the proxy', (_label, entry, message) => {
+    expect(() => createOutbound(entry)).toThrow(TypeError);
+    expect(() => createOutbound(entry)).toThrow(message);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('createOutbound', () => {
     ],
     [{ name: 'p', type: 'socks5', server: 'h', port: 1080 }, 'Socks5', false],
     [{ name: 'p', type: 'http', server: 'h', port: 8080, tls: true }, 'Http', false],
-  ])('builds %o', (spec, type, udp) => {
-    expect(createOutbound(spec)).toMatchObject({ name: 'p', type, udp });
+  ])('builds %o', (entry, type, udp) => {
+    expect(createOutbound(entry)).toMatchObject({ name: 'p', type, udp });
   });
 });

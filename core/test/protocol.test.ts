@@ -91,14 +91,14 @@ describe('shadowsocks AEAD', () => {
   });
 
   it.each(Object.keys(CIPHERS))('%s: chunks of at most 0x3FFF, decrypted byte by byte', (name) => {
-    const spec = CIPHERS[name];
-    if (!spec) throw new Error(name);
-    const key = masterKey('pw', spec.keyLen);
+    const suite = CIPHERS[name];
+    if (!suite) throw new Error(name);
+    const key = masterKey('pw', suite.keyLen);
     const plain = patternBytes(MAX_PAYLOAD * 2 + 5);
-    const sealed = new AeadEncryptor(spec, key).encrypt(plain);
+    const sealed = new AeadEncryptor(suite, key).encrypt(plain);
     // salt, then three chunks each with a sealed length and a sealed payload
-    expect(sealed.length).toBe(spec.saltLen + plain.length + 3 * (2 + 2 * TAG_LEN));
-    const decryptor = new AeadDecryptor(spec, key);
+    expect(sealed.length).toBe(suite.saltLen + plain.length + 3 * (2 + 2 * TAG_LEN));
+    const decryptor = new AeadDecryptor(suite, key);
     const out: Buffer[] = [];
     for (let i = 0; i < sealed.length; i++) out.push(...decryptor.push(sealed.subarray(i, i + 1)));
     expect(out.map((b) => b.length)).toEqual([MAX_PAYLOAD, MAX_PAYLOAD, 5]);
@@ -106,12 +106,12 @@ describe('shadowsocks AEAD', () => {
   });
 
   it('refuses a tampered chunk and a wrong key', () => {
-    const spec = CIPHERS['aes-128-gcm'];
-    if (!spec) throw new Error('aes-128-gcm');
-    const sealed = new AeadEncryptor(spec, masterKey('pw', 16)).encrypt(Buffer.from('secret'));
+    const suite = CIPHERS['aes-128-gcm'];
+    if (!suite) throw new Error('aes-128-gcm');
+    const sealed = new AeadEncryptor(suite, masterKey('pw', 16)).encrypt(Buffer.from('secret'));
     const tampered = Buffer.from(sealed);
     tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 1, tampered.length - 1);
-    expect(() => new AeadDecryptor(spec, masterKey('pw', 16)).push(tampered)).toThrow();
-    expect(() => new AeadDecryptor(spec, masterKey('other', 16)).push(sealed)).toThrow();
+    expect(() => new AeadDecryptor(suite, masterKey('pw', 16)).push(tampered)).toThrow();
+    expect(() => new AeadDecryptor(suite, masterKey('other', 16)).push(sealed)).toThrow();
   });
 });

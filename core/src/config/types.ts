@@ -5,7 +5,7 @@ export type Mode = 'rule' | 'global' | 'direct';
 export type ConfigLogLevel = LogLevel | 'silent';
 export type GroupType = 'select' | 'url-test' | 'fallback';
 
-export interface GroupSpec {
+export interface GroupConfig {
   name: string;
   type: GroupType;
   proxies: string[];
@@ -30,7 +30,7 @@ export interface CoreConfig {
   authentication: { username: string; password: string }[];
   /** Proxy entries as written, each with a string `name` and `type`. */
   proxies: Record<string, unknown>[];
-  groups: GroupSpec[];
+  groups: GroupConfig[];
   rules: string[];
 }
 

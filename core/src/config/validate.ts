@@ -1,6 +1,6 @@
 // A parsed document to a CoreConfig: types, defaults and the names proxies, groups and rules share.
 import { BUILTIN_NAMES, DEFAULT_CONFIG } from './types.js';
-import type { ConfigLogLevel, CoreConfig, GroupSpec, GroupType, Mode } from './types.js';
+import type { ConfigLogLevel, CoreConfig, GroupConfig, GroupType, Mode } from './types.js';
 
 const MODES: readonly Mode[] = ['rule', 'global', 'direct'];
 const LOG_LEVELS: readonly ConfigLogLevel[] = ['debug', 'info', 'warning', 'error', 'silent'];
@@ -93,7 +93,7 @@ function proxyEntry(entry: unknown, i: number): Record<string, unknown> & { name
   return record;
 }
 
-function groupEntry(entry: unknown, i: number): GroupSpec {
+function groupEntry(entry: unknown, i: number): GroupConfig {
   const g = named(entry, 'proxy group', i);
   const type = GROUP_TYPES.find((t) => t === g.type);
   if (type === undefined) {

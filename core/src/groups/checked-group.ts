@@ -1,6 +1,6 @@
 // Groups chosen by health checks: url-test takes the fastest, fallback the first alive.
 import { logger } from '../log.js';
-import type { GroupSpec } from '../config/types.js';
+import type { GroupConfig } from '../config/types.js';
 import type { Group, GroupKind, Probe } from './group.js';
 
 const log = logger('core:groups');
@@ -17,12 +17,12 @@ abstract class CheckedGroup implements Group {
   private checking: Promise<void> | undefined;
 
   constructor(
-    protected readonly spec: GroupSpec,
+    protected readonly config: GroupConfig,
     private readonly probe: Probe,
   ) {
-    this.name = spec.name;
-    this.members = spec.proxies;
-    this.current = spec.proxies[0] ?? 'DIRECT';
+    this.name = config.name;
+    this.members = config.proxies;
+    this.current = config.proxies[0] ?? 'DIRECT';
   }
 
   now(): string {
@@ -35,14 +35,14 @@ abstract class CheckedGroup implements Group {
   }
 
   start(): void {
-    if (!this.spec.lazy) void this.check();
+    if (!this.config.lazy) void this.check();
     // At most one round a second, whatever the configuration says.
-    if (this.spec.interval > 0) {
+    if (this.config.interval > 0) {
       this.timer = setInterval(
         () => {
-          if (!this.spec.lazy || this.used) void this.check();
+          if (!this.config.lazy || this.used) void this.check();
         },
-        Math.max(1, this.spec.interval) * 1000,
+        Math.max(1, this.config.interval) * 1000,
       );
     }
   }
@@ -85,7 +85,7 @@ export class UrlTestGroup extends CheckedGroup {
     let fastest = this.current;
     for (const m of this.members) if (this.delay(m) < this.delay(fastest)) fastest = m;
     const current = this.delay(this.current);
-    return current === Infinity || this.delay(fastest) + this.spec.tolerance < current
+    return current === Infinity || this.delay(fastest) + this.config.tolerance < current
       ? fastest
       : this.current;
   }

@@ -7,7 +7,7 @@ import type { Group } from './group.js';
 import { probeDelay } from './probe.js';
 
 export interface OutboundFactories {
-  createOutbound(spec: Record<string, unknown>): Outbound;
+  createOutbound(entry: Record<string, unknown>): Outbound;
   directOutbound(): Outbound;
   rejectOutbound(): Outbound;
 }
@@ -30,7 +30,7 @@ export class ProxyRegistry {
   constructor(config: CoreConfig, factories: OutboundFactories) {
     const made: Outbound[] = [factories.directOutbound(), factories.rejectOutbound()];
     try {
-      for (const spec of config.proxies) made.push(factories.createOutbound(spec));
+      for (const entry of config.proxies) made.push(factories.createOutbound(entry));
     } catch (err) {
       for (const outbound of made) outbound.close();
       throw err;
@@ -39,15 +39,15 @@ export class ProxyRegistry {
     if (direct) this.outbounds.set('DIRECT', direct);
     if (reject) this.outbounds.set('REJECT', reject);
     made.slice(2).forEach((o, i) => this.outbounds.set(String(config.proxies[i]?.name), o));
-    for (const spec of config.groups) {
-      const probe = (member: string) => this.probe(member, spec.url, CHECK_TIMEOUT_MS);
+    for (const entry of config.groups) {
+      const probe = (member: string) => this.probe(member, entry.url, CHECK_TIMEOUT_MS);
       const group =
-        spec.type === 'select'
-          ? new SelectorGroup(spec.name, spec.proxies)
-          : spec.type === 'url-test'
-            ? new UrlTestGroup(spec, probe)
-            : new FallbackGroup(spec, probe);
-      this.groups.set(spec.name, group);
+        entry.type === 'select'
+          ? new SelectorGroup(entry.name, entry.proxies)
+          : entry.type === 'url-test'
+            ? new UrlTestGroup(entry, probe)
+            : new FallbackGroup(entry, probe);
+      this.groups.set(entry.name, group);
     }
     // GLOBAL leads with the configured groups and proxies, so global mode proxies by default.
     const everything = [

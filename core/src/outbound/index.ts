@@ -4,7 +4,7 @@ import { directOutbound, rejectOutbound } from './direct.js';
 import { httpOutbound } from './http.js';
 import { shadowsocksOutbound } from './shadowsocks.js';
 import { socks5Outbound } from './socks5.js';
-import { SpecReader, type ProxySpec } from './spec.js';
+import { EntryReader, type ProxyEntry } from './entry.js';
 import { trojanOutbound } from './trojan.js';
 import { inWorkers, workersRunning } from './pool.js';
 
@@ -15,16 +15,16 @@ export { directOutbound, rejectOutbound };
  * when the entry is invalid, so a bad configuration fails when it is applied. With data-path
  * workers started (`startOutboundWorkers`), trojan and shadowsocks streams open in them.
  */
-export function createOutbound(spec: ProxySpec, options: { inThread?: boolean } = {}): Outbound {
-  const outbound = buildOutbound(spec);
+export function createOutbound(entry: ProxyEntry, options: { inThread?: boolean } = {}): Outbound {
+  const outbound = buildOutbound(entry);
   // TLS and AEAD work is what saturates a core; those streams open in the workers when running.
   const heavy = outbound.type === 'Trojan' || outbound.type === 'Shadowsocks';
-  return heavy && !options.inThread && workersRunning() ? inWorkers(spec, outbound) : outbound;
+  return heavy && !options.inThread && workersRunning() ? inWorkers(entry, outbound) : outbound;
 }
 
-function buildOutbound(spec: ProxySpec): Outbound {
-  const r = new SpecReader(spec);
-  switch (spec.type) {
+function buildOutbound(entry: ProxyEntry): Outbound {
+  const r = new EntryReader(entry);
+  switch (entry.type) {
     case 'trojan':
       return trojanOutbound({
         name: r.name,
@@ -55,9 +55,9 @@ function buildOutbound(spec: ProxySpec): Outbound {
         password: r.string('password', true),
         tls: r.bool('tls'),
       };
-      return spec.type === 'socks5' ? socks5Outbound(options) : httpOutbound(options);
+      return entry.type === 'socks5' ? socks5Outbound(options) : httpOutbound(options);
     }
     default:
-      return r.fail(`unknown type ${JSON.stringify(spec.type)}`);
+      return r.fail(`unknown type ${JSON.stringify(entry.type)}`);
   }
 }

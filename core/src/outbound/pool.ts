@@ -87,7 +87,7 @@ export const workersRunning = () => wanted > 0;
 function connectIn(
   slot: Slot,
   key: string,
-  spec: Record<string, unknown>,
+  entry: Record<string, unknown>,
   meta: Metadata,
   signal: AbortSignal,
 ) {
@@ -117,7 +117,7 @@ function connectIn(
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     port1.on('message', onReply).once('close', onClose);
-    slot.worker.postMessage({ key, spec, meta, port: port2 }, [port2]);
+    slot.worker.postMessage({ key, entry, meta, port: port2 }, [port2]);
   });
 }
 
@@ -143,15 +143,15 @@ async function connectLocal(local: Outbound, meta: Metadata, signal: AbortSignal
  * where it costs least CPU (no copies between threads); streams beyond it, which would saturate
  * one core, open in the least busy worker.
  */
-export function inWorkers(spec: Record<string, unknown>, local: Outbound): Outbound {
-  const key = JSON.stringify(spec);
+export function inWorkers(entry: Record<string, unknown>, local: Outbound): Outbound {
+  const key = JSON.stringify(entry);
   return {
     name: local.name,
     type: local.type,
     udp: local.udp,
     connect(meta, signal) {
       const slot = localActive < mainStreams ? undefined : pickSlot();
-      return slot ? connectIn(slot, key, spec, meta, signal) : connectLocal(local, meta, signal);
+      return slot ? connectIn(slot, key, entry, meta, signal) : connectLocal(local, meta, signal);
     },
     ...(local.associate ? { associate: local.associate.bind(local) } : {}),
     close: () => local.close(),

@@ -9,7 +9,7 @@ import {
   masterKey,
   openPacket,
   sealPacket,
-  type CipherSpec,
+  type CipherSuite,
 } from '../protocol/ss-aead.js';
 import { AeadStream } from '../protocol/ss-stream.js';
 import { CoreError } from '../errors.js';
@@ -25,15 +25,15 @@ export interface ShadowsocksOptions {
 }
 
 /** Looks up a cipher by its configuration name; throws a TypeError naming `owner` otherwise. */
-export function cipherSpec(cipher: string, owner: string): CipherSpec {
-  const spec = CIPHERS[cipher];
-  if (!spec) throw new TypeError(`${owner}: unsupported cipher ${cipher}`);
-  return spec;
+export function cipherSuite(cipher: string, owner: string): CipherSuite {
+  const suite = CIPHERS[cipher];
+  if (!suite) throw new TypeError(`${owner}: unsupported cipher ${cipher}`);
+  return suite;
 }
 
 export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
-  const spec = cipherSpec(opts.cipher, `proxy ${opts.name}`);
-  const key = masterKey(opts.password, spec.keyLen);
+  const suite = cipherSuite(opts.cipher, `proxy ${opts.name}`);
+  const key = masterKey(opts.password, suite.keyLen);
   return {
     name: opts.name,
     type: 'Shadowsocks',
@@ -42,11 +42,11 @@ export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
       const host = targetHost(meta);
       const label = `ss ${opts.name} → ${host}:${meta.destinationPort}`;
       const socket = await dialTcp(opts.server, opts.port, signal, label);
-      return new AeadStream(socket, spec, key, encodeAddress(host, meta.destinationPort));
+      return new AeadStream(socket, suite, key, encodeAddress(host, meta.destinationPort));
     },
     async associate(): Promise<PacketConn> {
       if (!opts.udp) throw new CoreError('REJECTED', `ss ${opts.name}: UDP not enabled`);
-      return shadowsocksPacketConn(opts.server, opts.port, spec, key);
+      return shadowsocksPacketConn(opts.server, opts.port, suite, key);
     },
     close() {},
   };
@@ -56,14 +56,14 @@ export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
 function shadowsocksPacketConn(
   server: string,
   port: number,
-  spec: CipherSpec,
+  suite: CipherSuite,
   key: Buffer,
 ): PacketConn {
   const socket = dgram.createSocket(net.isIPv6(server) ? 'udp6' : 'udp4');
   const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];
   socket.on('message', (msg) => {
     try {
-      const plain = openPacket(spec, key, msg);
+      const plain = openPacket(suite, key, msg);
       const addr = decodeAddress(plain);
       if (!addr) return;
       for (const l of listeners) l(plain.subarray(addr.end), addr.target.host, addr.target.port);
@@ -82,7 +82,7 @@ function shadowsocksPacketConn(
     send(data, host, targetPort) {
       if (closed || !isPort(targetPort)) return;
       const plain = Buffer.concat([encodeAddress(host, targetPort), data]);
-      socket.send(sealPacket(spec, key, plain), port, server);
+      socket.send(sealPacket(suite, key, plain), port, server);
     },
     onMessage(listener) {
       listeners.push(listener);

@@ -7,7 +7,7 @@ import { PortStream } from './port-stream.js';
 
 export interface ConnectRequest {
   key: string;
-  spec: Record<string, unknown>;
+  entry: Record<string, unknown>;
   meta: Metadata;
   port: MessagePort;
 }
@@ -15,10 +15,10 @@ export interface ConnectRequest {
 // One outbound per proxy entry, so its TLS context and session live as long as the thread.
 const outbounds = new Map<string, Outbound>();
 
-async function serve({ key, spec, meta, port }: ConnectRequest) {
+async function serve({ key, entry, meta, port }: ConnectRequest) {
   let outbound = outbounds.get(key);
   if (!outbound) {
-    outbound = createOutbound(spec, { inThread: true });
+    outbound = createOutbound(entry, { inThread: true });
     outbounds.set(key, outbound);
   }
   const abort = new AbortController();

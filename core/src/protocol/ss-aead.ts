@@ -8,13 +8,13 @@ import {
   type CipherGCMTypes,
 } from 'node:crypto';
 
-export interface CipherSpec {
+export interface CipherSuite {
   readonly algorithm: CipherGCMTypes | 'chacha20-poly1305';
   readonly keyLen: number;
   readonly saltLen: number;
 }
 
-export const CIPHERS: Readonly<Record<string, CipherSpec>> = {
+export const CIPHERS: Readonly<Record<string, CipherSuite>> = {
   'aes-128-gcm': { algorithm: 'aes-128-gcm', keyLen: 16, saltLen: 16 },
   'aes-256-gcm': { algorithm: 'aes-256-gcm', keyLen: 32, saltLen: 32 },
   'chacha20-ietf-poly1305': { algorithm: 'chacha20-poly1305', keyLen: 32, saltLen: 32 },
@@ -38,8 +38,8 @@ export function masterKey(password: string, keyLen: number): Buffer {
   return Buffer.concat(parts).subarray(0, keyLen);
 }
 
-export function subkey(spec: CipherSpec, key: Buffer, salt: Buffer): Buffer {
-  return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', spec.keyLen));
+export function subkey(suite: CipherSuite, key: Buffer, salt: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen));
 }
 
 /** One direction's AEAD state: the subkey and the little-endian nonce counter. */
@@ -47,7 +47,7 @@ class AeadState {
   private readonly nonce = Buffer.alloc(NONCE_LEN);
 
   constructor(
-    private readonly spec: CipherSpec,
+    private readonly suite: CipherSuite,
     private readonly key: Buffer,
   ) {}
 
@@ -61,7 +61,7 @@ class AeadState {
 
   /** Seals `plain` into `out` at `offset`; answers the offset after ciphertext and tag. */
   sealInto(plain: Buffer, out: Buffer, offset: number): number {
-    const c = createCipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.nonce, {
+    const c = createCipheriv(this.suite.algorithm as CipherGCMTypes, this.key, this.nonce, {
       authTagLength: TAG_LEN,
     });
     this.step();
@@ -74,7 +74,7 @@ class AeadState {
 
   open(sealed: Buffer): Buffer {
     const end = sealed.length - TAG_LEN;
-    const d = createDecipheriv(this.spec.algorithm as CipherGCMTypes, this.key, this.nonce, {
+    const d = createDecipheriv(this.suite.algorithm as CipherGCMTypes, this.key, this.nonce, {
       authTagLength: TAG_LEN,
     });
     this.step();
@@ -90,9 +90,9 @@ export class AeadEncryptor {
   private readonly state: AeadState;
   private salt: Buffer | undefined;
 
-  constructor(spec: CipherSpec, key: Buffer) {
-    this.salt = randomBytes(spec.saltLen);
-    this.state = new AeadState(spec, subkey(spec, key, this.salt));
+  constructor(suite: CipherSuite, key: Buffer) {
+    this.salt = randomBytes(suite.saltLen);
+    this.state = new AeadState(suite, subkey(suite, key, this.salt));
   }
 
   encrypt(plain: Buffer): Buffer {
@@ -125,7 +125,7 @@ export class AeadDecryptor {
   private payloadLen = -1;
 
   constructor(
-    private readonly spec: CipherSpec,
+    private readonly suite: CipherSuite,
     private readonly key: Buffer,
   ) {}
 
@@ -161,10 +161,10 @@ export class AeadDecryptor {
     this.buffered += chunk.length;
     const out: Buffer[] = [];
     if (!this.state) {
-      if (this.buffered < this.spec.saltLen) return out;
+      if (this.buffered < this.suite.saltLen) return out;
       this.state = new AeadState(
-        this.spec,
-        subkey(this.spec, this.key, this.take(this.spec.saltLen)),
+        this.suite,
+        subkey(this.suite, this.key, this.take(this.suite.saltLen)),
       );
     }
     for (;;) {
@@ -181,17 +181,17 @@ export class AeadDecryptor {
 }
 
 /** UDP: salt + seal(address + payload) under nonce zero. */
-export function sealPacket(spec: CipherSpec, key: Buffer, plain: Buffer): Buffer {
-  const salt = randomBytes(spec.saltLen);
+export function sealPacket(suite: CipherSuite, key: Buffer, plain: Buffer): Buffer {
+  const salt = randomBytes(suite.saltLen);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
   salt.copy(out);
-  new AeadState(spec, subkey(spec, key, salt)).sealInto(plain, out, salt.length);
+  new AeadState(suite, subkey(suite, key, salt)).sealInto(plain, out, salt.length);
   return out;
 }
 
 /** Opens a UDP packet; throws when it fails authentication or is too short. */
-export function openPacket(spec: CipherSpec, key: Buffer, packet: Buffer): Buffer {
-  if (packet.length < spec.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
-  const salt = packet.subarray(0, spec.saltLen);
-  return new AeadState(spec, subkey(spec, key, salt)).open(packet.subarray(spec.saltLen));
+export function openPacket(suite: CipherSuite, key: Buffer, packet: Buffer): Buffer {
+  if (packet.length < suite.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
+  const salt = packet.subarray(0, suite.saltLen);
+  return new AeadState(suite, subkey(suite, key, salt)).open(packet.subarray(suite.saltLen));
 }

@@ -2,7 +2,7 @@
 import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import { CoreError } from '../errors.js';
-import { AeadDecryptor, AeadEncryptor, type CipherSpec } from './ss-aead.js';
+import { AeadDecryptor, AeadEncryptor, type CipherSuite } from './ss-aead.js';
 
 // A server that speaks first still gets the request header after this wait.
 const LONE_HEADER_AFTER_MS = 50;
@@ -16,7 +16,7 @@ export class AeadStream extends Duplex {
   /** `head` (the target address on the client side) is sent sealed with the first payload. */
   constructor(
     readonly socket: net.Socket,
-    spec: CipherSpec,
+    suite: CipherSuite,
     key: Buffer,
     head?: Buffer,
   ) {
@@ -25,8 +25,8 @@ export class AeadStream extends Duplex {
       readableHighWaterMark: 256 * 1024,
       writableHighWaterMark: 256 * 1024,
     });
-    this.encryptor = new AeadEncryptor(spec, key);
-    this.decryptor = new AeadDecryptor(spec, key);
+    this.encryptor = new AeadEncryptor(suite, key);
+    this.decryptor = new AeadDecryptor(suite, key);
     if (head) {
       this.head = head;
       this.headTimer = setTimeout(() => this.flushHead(), LONE_HEADER_AFTER_MS);

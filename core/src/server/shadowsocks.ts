@@ -2,11 +2,11 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import type { PacketConn } from '../contract.js';
-import { cipherSpec } from '../outbound/shadowsocks.js';
+import { cipherSuite } from '../outbound/shadowsocks.js';
 import { directPacketConn } from '../outbound/direct.js';
 import { decodeAddress, encodeAddress } from '../protocol/address.js';
 import { HandshakeReader } from '../protocol/reader.js';
-import { masterKey, openPacket, sealPacket, type CipherSpec } from '../protocol/ss-aead.js';
+import { masterKey, openPacket, sealPacket, type CipherSuite } from '../protocol/ss-aead.js';
 import { AeadStream } from '../protocol/ss-stream.js';
 import { logger } from '../log.js';
 import { HANDSHAKE_MS, listenOn, relayToTarget, socketTracker, type LineServer } from './common.js';
@@ -22,10 +22,10 @@ export interface ShadowsocksServerOptions {
   password: string;
 }
 
-async function serveTcp(socket: net.Socket, spec: CipherSpec, key: Buffer) {
+async function serveTcp(socket: net.Socket, suite: CipherSuite, key: Buffer) {
   socket.setNoDelay(true);
   socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
-  const stream = new AeadStream(socket, spec, key);
+  const stream = new AeadStream(socket, suite, key);
   stream.on('error', (err) => log.debug(`${socket.remoteAddress}: ${err.message}`));
   const reader = new HandshakeReader(stream, 1024, 'shadowsocks server');
   try {
@@ -43,12 +43,12 @@ async function serveTcp(socket: net.Socket, spec: CipherSpec, key: Buffer) {
 }
 
 /** Relays each client address's datagrams through its own flow, dropped when idle. */
-function serveUdp(udp: dgram.Socket, spec: CipherSpec, key: Buffer) {
+function serveUdp(udp: dgram.Socket, suite: CipherSuite, key: Buffer) {
   const flows = new Map<string, { conn: PacketConn; seen: number }>();
   udp.on('message', (msg, rinfo) => {
     let plain: Buffer;
     try {
-      plain = openPacket(spec, key, msg);
+      plain = openPacket(suite, key, msg);
     } catch {
       return;
     }
@@ -65,7 +65,7 @@ function serveUdp(udp: dgram.Socket, spec: CipherSpec, key: Buffer) {
     if (!flow) {
       const conn = directPacketConn();
       conn.onMessage((data, host, port) => {
-        const sealed = sealPacket(spec, key, Buffer.concat([encodeAddress(host, port), data]));
+        const sealed = sealPacket(suite, key, Buffer.concat([encodeAddress(host, port), data]));
         udp.send(sealed, rinfo.port, rinfo.address);
       });
       flow = { conn, seen: 0 };
@@ -90,13 +90,13 @@ function serveUdp(udp: dgram.Socket, spec: CipherSpec, key: Buffer) {
 }
 
 export async function startShadowsocksServer(opts: ShadowsocksServerOptions): Promise<LineServer> {
-  const spec = cipherSpec(opts.cipher, 'shadowsocks server');
-  const key = masterKey(opts.password, spec.keyLen);
+  const suite = cipherSuite(opts.cipher, 'shadowsocks server');
+  const key = masterKey(opts.password, suite.keyLen);
   const tracker = socketTracker();
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     tracker.add(socket);
     socket.on('error', () => socket.destroy());
-    void serveTcp(socket, spec, key);
+    void serveTcp(socket, suite, key);
   });
   const port = await listenOn(server, opts.host, opts.port);
   const udp = dgram.createSocket(net.isIPv6(opts.host) ? 'udp6' : 'udp4');
@@ -108,7 +108,7 @@ export async function startShadowsocksServer(opts: ShadowsocksServerOptions): Pr
     });
   });
   udp.on('error', (err) => log.warning(`udp: ${err.message}`));
-  const stopUdp = serveUdp(udp, spec, key);
+  const stopUdp = serveUdp(udp, suite, key);
   return {
     port,
     close: async () => {

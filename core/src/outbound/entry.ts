@@ -1,11 +1,11 @@
 // Reading proxy entries of the configuration: each field checked, errors naming the proxy.
-export type ProxySpec = Record<string, unknown>;
+export type ProxyEntry = Record<string, unknown>;
 
-export class SpecReader {
+export class EntryReader {
   readonly name: string;
 
-  constructor(private readonly spec: ProxySpec) {
-    const name = spec.name;
+  constructor(private readonly entry: ProxyEntry) {
+    const name = entry.name;
     if (typeof name !== 'string' || name === '') throw new TypeError('proxy without a name');
     this.name = name;
   }
@@ -17,7 +17,7 @@ export class SpecReader {
   string(key: string): string;
   string(key: string, optional: true): string | undefined;
   string(key: string, optional = false): string | undefined {
-    const v = this.spec[key];
+    const v = this.entry[key];
     if (v === undefined || v === null || v === '') {
       if (optional) return undefined;
       this.fail(`"${key}" is required`);
@@ -27,20 +27,20 @@ export class SpecReader {
   }
 
   port(key = 'port'): number {
-    const v = Number(this.spec[key]);
+    const v = Number(this.entry[key]);
     if (!Number.isInteger(v) || v < 1 || v > 65535) this.fail(`"${key}" must be a port number`);
     return v;
   }
 
   bool(key: string): boolean {
-    const v = this.spec[key];
+    const v = this.entry[key];
     if (v === undefined || v === null) return false;
     if (typeof v !== 'boolean') this.fail(`"${key}" must be true or false`);
     return v;
   }
 
   strings(key: string): string[] | undefined {
-    const v = this.spec[key];
+    const v = this.entry[key];
     if (v === undefined || v === null) return undefined;
     if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
       this.fail(`"${key}" must be a list of text`);

@@ -5,19 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { type HostOptions, type RunningHost, startHost } from '../src/host.js';
 
+import { deadline } from '../../test-utils/servers.js';
+
+export { deadline };
+
 export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
-}
-
-/** Rejects with the label when `promise` has not settled within `ms`. */
-export function deadline<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`deadline of ${ms} ms passed: ${label}`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** One raw request to 127.0.0.1:port, headers exactly as given. */

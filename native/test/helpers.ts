@@ -3,9 +3,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type HostOptions, type RunningHost, startHost } from '../src/host.js';
-
 import { deadline } from '../../test-utils/servers.js';
+import { type HostOptions, type RunningHost, startHost } from '../src/host.js';
 
 export { deadline };
 

@@ -5,6 +5,8 @@ import type { RuleQuery } from '@veyla/core/rules/rule-set';
 
 const SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 20_000;
+const ROUNDS = 7;
+const ROUND_NS = 200_000_000n;
 const TARGET_PER_SECOND = 1_000_000;
 
 // A small seeded generator keeps every run on the same rules and queries.
@@ -17,7 +19,12 @@ function random(seed: number): () => number {
   };
 }
 
-const word = (r: () => number, n: number) => `w${Math.floor(r() * n).toString(36)}`;
+// Words have one width at every size (36^4 > 4 × 100,000), so hosts are as long, and walk the
+// keyword automaton as far, with 1,000 rules as with 100,000: only the tables grow.
+const word = (r: () => number, n: number) =>
+  `w${Math.floor(r() * n)
+    .toString(36)
+    .padStart(4, '0')}`;
 const ipv4 = (r: () => number) => [0, 0, 0, 0].map(() => Math.floor(r() * 256)).join('.');
 
 function makeRules(count: number, r: () => number): string[] {
@@ -38,6 +45,8 @@ function makeRules(count: number, r: () => number): string[] {
   return rules;
 }
 
+// The same mix at every size: words are drawn from the size's own range, so each kind of query
+// hits its rules about as often with 1,000 rules as with 100,000.
 function makeQueries(count: number, r: () => number): RuleQuery[] {
   return Array.from({ length: QUERIES }, () => {
     const pick = r();
@@ -68,56 +77,76 @@ function linearMatcher(
   };
 }
 
-function perSecond(run: () => void, count: number): number {
-  run();
+let sink = 0;
+
+/** Matches per second over whole passes of the queries for about `ns`. */
+function perSecond(pass: () => void, count: number, ns: bigint): number {
   const start = process.hrtime.bigint();
-  let rounds = 0;
-  while (process.hrtime.bigint() - start < 300_000_000n) {
-    run();
-    rounds += 1;
+  let passes = 0;
+  let now = start;
+  while (now - start < ns) {
+    pass();
+    passes += 1;
+    now = process.hrtime.bigint();
   }
-  return (rounds * count) / (Number(process.hrtime.bigint() - start) / 1e9);
+  return (passes * count) / (Number(now - start) / 1e9);
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+const fmt = (n: number) => Math.round(n).toLocaleString('en');
+
 const geoip = GeoIp.none();
-const results: { size: number; rate: number }[] = [];
-let reference = 0;
-for (const size of SIZES) {
+const targets = new Set(['PROXY', 'DIRECT', 'REJECT']);
+const cases = SIZES.map((size) => {
   const r = random(size);
   const texts = makeRules(size, r);
-  const targets = new Set(['PROXY', 'DIRECT', 'REJECT']);
   const built = process.hrtime.bigint();
   const set = new RuleSet(texts, targets);
   const buildMs = Number(process.hrtime.bigint() - built) / 1e6;
   const queries = makeQueries(size, r);
-  let sink = 0;
-  const rate = perSecond(() => {
+  const pass = () => {
     for (const q of queries) sink += set.matchKnown(q, geoip).best;
-  }, queries.length);
-  results.push({ size, rate });
-  if (size === SIZES[0]) {
-    const linear = linearMatcher(texts, targets, geoip);
-    const agree = queries.every(
-      (q) => linear(q) === Math.min(set.matchKnown(q, geoip).best, texts.length),
+  };
+  return { size, texts, set, buildMs, queries, pass, rates: [] as number[] };
+});
+
+{
+  const [small] = cases;
+  if (small) {
+    const linear = linearMatcher(small.texts, targets, geoip);
+    const agree = small.queries.every(
+      (q) => linear(q) === Math.min(small.set.matchKnown(q, geoip).best, small.texts.length),
     );
-    reference = perSecond(() => queries.forEach((q) => (sink += linear(q))), queries.length);
+    const reference = perSecond(
+      () => small.queries.forEach((q) => (sink += linear(q))),
+      QUERIES,
+      ROUND_NS,
+    );
     console.log(
-      `reference: linear scan of ${size.toLocaleString('en')} rules, ${Math.round(reference).toLocaleString('en')} matches/s, same answers: ${agree}`,
+      `reference: linear scan of ${fmt(small.size)} rules, ${fmt(reference)} matches/s, same answers: ${agree}`,
     );
   }
-  console.log(
-    `${size.toLocaleString('en')} rules: built in ${buildMs.toFixed(0)} ms, ${Math.round(rate).toLocaleString('en')} matches/s (${sink > 0 ? 'ok' : '?'})`,
-  );
 }
 
-const first = results[0]?.rate ?? 0;
-const last = results.at(-1)?.rate ?? 0;
-console.log(
-  `indexed vs linear at ${(SIZES[0] ?? 0).toLocaleString('en')} rules: ${(first / reference).toFixed(1)}x`,
-);
-console.log(
-  `time per match at ${(SIZES.at(-1) ?? 0).toLocaleString('en')} vs ${(SIZES[0] ?? 0).toLocaleString('en')} rules: ${(first / last).toFixed(2)}x (flat is ~1)`,
-);
-console.log(
-  `target ${TARGET_PER_SECOND.toLocaleString('en')} matches/s at ${(SIZES.at(-1) ?? 0).toLocaleString('en')} rules: ${last >= TARGET_PER_SECOND ? 'met' : 'NOT met'}`,
-);
+// Warm every size up first, then interleave the rounds so that a change in the machine's load
+// falls on all sizes alike; the median round stands.
+for (const c of cases) perSecond(c.pass, QUERIES, ROUND_NS);
+for (let round = 0; round < ROUNDS; round++)
+  for (const c of cases) c.rates.push(perSecond(c.pass, QUERIES, ROUND_NS));
+
+for (const c of cases) {
+  console.log(
+    `${fmt(c.size)} rules: built in ${c.buildMs.toFixed(0)} ms, ${fmt(median(c.rates))} matches/s (median of ${ROUNDS} rounds, ${fmt(Math.min(...c.rates))}–${fmt(Math.max(...c.rates))})`,
+  );
+}
+const first = cases[0];
+const last = cases.at(-1);
+if (first && last) {
+  const ratios = first.rates.map((rate, i) => rate / (last.rates[i] ?? rate));
+  console.log(
+    `time per match at ${fmt(last.size)} vs ${fmt(first.size)} rules: ${(median(first.rates) / median(last.rates)).toFixed(2)}x (per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; flat is ~1)`,
+  );
+  console.log(
+    `target ${fmt(TARGET_PER_SECOND)} matches/s at ${fmt(last.size)} rules: ${median(last.rates) >= TARGET_PER_SECOND ? 'met' : 'NOT met'}${sink > 0 ? '' : ' (?)'}`,
+  );
+}

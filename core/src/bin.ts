@@ -7,7 +7,7 @@ import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
 import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
-import { startOutboundWorkers } from './outbound/pool.js';
+import { defaultProcessCount } from './datapath/pool.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));
@@ -15,12 +15,11 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  startOutboundWorkers();
   const home = path.resolve(opts.home);
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
-  const engine = createEngine(home, opts.mixedPort);
+  const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() });
   if (opts.config) {
     const text = await readFile(opts.config, 'utf8').catch(() => {
       throw new TypeError(`cannot read configuration file ${opts.config}`);

@@ -16,6 +16,8 @@ import { Tracker } from './tracker.js';
 import { RuleTunnel } from './tunnel.js';
 import type { Runtime } from './tunnel.js';
 import type { Tunnel } from './contract.js';
+import { DataPath, type DataPathOptions } from './datapath/pool.js';
+import type { SocketTaker } from './inbound/mixed.js';
 
 const log = logger('core:engine');
 
@@ -29,6 +31,7 @@ export type InboundFactory = (opts: {
   port: number;
   tunnel: Tunnel;
   auth?: { username: string; password: string }[];
+  taker?: SocketTaker | undefined;
 }) => Promise<Inbound>;
 
 export interface EngineOptions extends OutboundFactories {
@@ -36,6 +39,8 @@ export interface EngineOptions extends OutboundFactories {
   startInbound: InboundFactory;
   /** Where the mixed inbound listens whatever a configuration says (0: any free port). */
   mixedPort?: number | undefined;
+  /** Data-path processes that carry connections beyond the first; none when absent. */
+  dataPath?: DataPathOptions | undefined;
 }
 
 /** Raised when opening the inbound fails (port taken, address unusable). */
@@ -46,6 +51,7 @@ export class InboundError extends Error {
 export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
+  private readonly dataPath: DataPath | undefined;
   private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
@@ -65,6 +71,7 @@ export class Engine {
       resolver: new Resolver(),
     };
     this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
+    this.dataPath = opts.dataPath && new DataPath(this.tunnel, opts.dataPath);
   }
 
   get running(): { config: CoreConfig; gate: boolean; inboundPort: number | undefined } {
@@ -153,6 +160,7 @@ export class Engine {
   async close(): Promise<void> {
     await this.setGate(false);
     this.runtime.registry.close();
+    await this.dataPath?.stop();
   }
 
   private async listen(config: CoreConfig): Promise<Inbound> {
@@ -166,6 +174,7 @@ export class Engine {
         host,
         port: config.mixedPort,
         tunnel: this.tunnel,
+        taker: this.dataPath,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
       });
     } catch (err) {

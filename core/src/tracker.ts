@@ -1,7 +1,6 @@
 // Open connections with their route and byte counts, and the totals behind GET /traffic.
 import { randomUUID } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { Metadata, PacketConn, TrackedPacketConn, TrackedStream } from './contract.js';
+import type { Metadata, TrackedStream } from './contract.js';
 import { CoreError, describeError } from './errors.js';
 import { FailedList, failureError, type FailureError } from './failed-list.js';
 import { logger } from './log.js';
@@ -24,6 +23,9 @@ interface Entry {
   download: number;
   close(): void;
 }
+
+/** How the carrier of a tracked connection reports its bytes and its end. */
+export type Counters = Omit<TrackedStream, 'stream'>;
 
 /** One entry of `failed` in GET /connections. */
 export interface FailedConnection {
@@ -62,17 +64,9 @@ export class Tracker {
     this.failures = new FailedList(now);
   }
 
-  trackStream(meta: Metadata, route: Route, stream: Duplex): TrackedStream {
-    // With an error, so every relay sees an abort rather than a quiet close.
-    const entry = this.add(meta, route, () =>
-      stream.destroy(new CoreError('ABORTED', 'closed through the controller')),
-    );
-    return { stream, ...this.counters(entry) };
-  }
-
-  trackPackets(meta: Metadata, route: Route, conn: PacketConn): TrackedPacketConn {
-    const entry = this.add(meta, route, () => conn.close());
-    return { conn, ...this.counters(entry) };
+  /** Tracks an opened connection, carried here or in a data-path process; `close` ends it. */
+  track(meta: Metadata, route: Route, close: () => void): Counters {
+    return this.counters(this.add(meta, route, close));
   }
 
   /** Closes one connection; false when there is none with that id. */
@@ -141,7 +135,7 @@ export class Tracker {
     return entry;
   }
 
-  private counters(entry: Entry) {
+  private counters(entry: Entry): Counters {
     let ended = false;
     return {
       countUp: (bytes: number) => {

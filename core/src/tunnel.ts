@@ -8,7 +8,7 @@ import type { ProxyRegistry } from './groups/registry.js';
 import type { GeoIp } from './rules/geoip.js';
 import type { Resolver } from './rules/resolver.js';
 import type { RuleSet } from './rules/rule-set.js';
-import type { Route, Tracker } from './tracker.js';
+import type { Counters, Route, Tracker } from './tracker.js';
 
 const log = logger('core:tunnel');
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -22,18 +22,33 @@ export interface Runtime {
   resolver: Resolver;
 }
 
-export class RuleTunnel implements Tunnel {
-  constructor(
-    private readonly runtime: () => Runtime,
-    private readonly tracker: Tracker,
-  ) {}
+export interface Routed {
+  outbound: Outbound;
+  route: Route;
+}
+
+/**
+ * Opens connections through the outbound a route names. Where routes come from and where the
+ * connections are recorded is the subclass's: the rules and tracker of this process, or those of
+ * the main process when this is a data-path process.
+ */
+export abstract class OutboundTunnel implements Tunnel {
+  /** The route one connection takes. */
+  abstract pick(meta: Metadata): Promise<Routed>;
+  /** Records an opened connection; `close` ends it when asked through the controller. */
+  protected abstract opened(meta: Metadata, route: Route, close: () => void): Counters;
+  /** Records a connection that could not be opened. */
+  protected abstract failed(meta: Metadata, outbound: Outbound, route: Route, err: unknown): void;
 
   async connect(meta: Metadata): Promise<TrackedStream> {
     const { outbound, route } = await this.pick(meta);
     try {
       const stream = await connectWithin(outbound, meta, CONNECT_TIMEOUT_MS);
-      log.debug(`${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
-      return this.tracker.trackStream(meta, route, stream);
+      // With an error, so every relay sees an abort rather than a quiet close.
+      const counters = this.opened(meta, route, () =>
+        stream.destroy(new CoreError('ABORTED', 'closed through the controller')),
+      );
+      return { stream, ...counters };
     } catch (err) {
       this.failed(meta, outbound, route, err);
       throw err;
@@ -47,15 +62,23 @@ export class RuleTunnel implements Tunnel {
         throw new CoreError('NO_ROUTE', `${outbound.name} does not carry UDP`);
       }
       const conn = await outbound.associate(meta, AbortSignal.timeout(CONNECT_TIMEOUT_MS));
-      return this.tracker.trackPackets(meta, route, conn);
+      return { conn, ...this.opened(meta, route, () => conn.close()) };
     } catch (err) {
       this.failed(meta, outbound, route, err);
       throw err;
     }
   }
+}
 
-  /** The route one connection takes under the running mode and rules. */
-  async pick(meta: Metadata): Promise<{ outbound: Outbound; route: Route }> {
+export class RuleTunnel extends OutboundTunnel {
+  constructor(
+    private readonly runtime: () => Runtime,
+    private readonly tracker: Tracker,
+  ) {
+    super();
+  }
+
+  async pick(meta: Metadata): Promise<Routed> {
     const rt = this.runtime();
     let target = 'DIRECT';
     let rule = rt.mode === 'global' ? 'Global' : 'Direct';
@@ -72,7 +95,14 @@ export class RuleTunnel implements Tunnel {
     return { outbound, route: { rule, rulePayload, chains: chain.reverse() } };
   }
 
-  private failed(meta: Metadata, outbound: Outbound, route: Route, err: unknown): void {
+  /** Tracks and logs a connection that opened, here or in a data-path process. */
+  override opened(meta: Metadata, route: Route, close: () => void): Counters {
+    log.debug(`${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
+    return this.tracker.track(meta, route, close);
+  }
+
+  /** Logs and keeps a connection that could not be opened, here or in a data-path process. */
+  override failed(meta: Metadata, outbound: Outbound, route: Route, err: unknown): void {
     if (err instanceof CoreError && err.code === 'REJECTED') {
       log.info(`${describe(meta)} rejected by ${route.rule}`);
     } else

@@ -2,7 +2,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Metadata } from '../src/contract.js';
 import { CoreError } from '../src/errors.js';
@@ -33,10 +32,10 @@ describe('the tracker keeps failures', () => {
     tracker.failed(meta('other.test'), route, new Error('odd'));
     tracker.failed(meta('abort.test'), route, new CoreError('ABORTED', 'node: aborted'));
 
-    const refused = tracker.trackStream(meta('refused.test'), route, new PassThrough());
-    const answered = tracker.trackStream(meta('answered.test'), route, new PassThrough());
-    const closed = tracker.trackStream(meta('closed.test'), route, new PassThrough());
-    const clean = tracker.trackStream(meta('clean.test'), route, new PassThrough());
+    const refused = tracker.track(meta('refused.test'), route, () => {});
+    const answered = tracker.track(meta('answered.test'), route, () => {});
+    const closed = tracker.track(meta('closed.test'), route, () => {});
+    const clean = tracker.track(meta('clean.test'), route, () => {});
     const id = tracker.snapshot().connections.find((c) => c.metadata.host === 'refused.test')?.id;
     refused.countUp(10);
     refused.done(new CoreError('CONNECT_FAILED', 'closed by the remote end before any answer'));

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, deadline, listen } from '../../test-utils/servers.js';
-import { openStream, startCore } from './support/core.js';
+import { handEverySocket, openStream, startCore } from './support/core.js';
 import type { TestCore } from './support/core.js';
 
 interface Curl {
@@ -30,7 +30,13 @@ type Connection = {
   metadata: { host: string };
 };
 
-describe('traffic through the mixed port', () => {
+// Every case runs twice: served by this process, and handed over to data-path processes.
+const carriers = [
+  ['here', undefined],
+  ['in data-path processes', handEverySocket],
+] as const;
+
+describe.each(carriers)('traffic through the mixed port, carried %s', (_carrier, dataPath) => {
   let core: TestCore;
   let web: http.Server;
   let webPort: number;
@@ -49,6 +55,7 @@ describe('traffic through the mixed port', () => {
     webPort = await listen(web);
     core = await startCore({
       gate: true,
+      dataPath,
       config:
         'mixed-port: 0\nrules:\n  - DOMAIN,blocked.localhost,REJECT\n  - DOMAIN,localhost,DIRECT\n  - MATCH,REJECT\n',
     });
@@ -169,12 +176,13 @@ describe('traffic through the mixed port', () => {
   });
 });
 
-describe('inbound credentials from the configuration', () => {
+describe.each(carriers)('inbound credentials, carried %s', (_carrier, dataPath) => {
   it('lets in only clients that log in', async () => {
     const web = http.createServer((_req, res) => res.end('inside'));
     const webPort = await listen(web);
     const core = await startCore({
       gate: true,
+      dataPath,
       config: 'mixed-port: 0\nauthentication: ["alice:s3cret"]\nrules:\n  - MATCH,DIRECT\n',
     });
     try {

@@ -8,13 +8,17 @@ export interface Credential {
   password: string;
 }
 
-export interface InboundContext {
-  readonly tunnel: Tunnel;
+/** What an inbound's handlers need besides the tunnel; plain data, so it can cross processes. */
+export interface InboundSettings {
   readonly auth: readonly Credential[] | undefined;
   readonly handshakeMs: number;
   readonly idleMs: number;
   /** Address the inbound listens on, for UDP relays and SOCKS5 replies. */
   readonly bindHost: string;
+}
+
+export interface InboundContext extends InboundSettings {
+  readonly tunnel: Tunnel;
 }
 
 /** Builds the metadata of a request for host:port arriving on `socket`. */

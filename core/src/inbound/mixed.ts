@@ -2,11 +2,24 @@
 import net from 'node:net';
 import type { Tunnel } from '../contract.js';
 import { logger } from '../log.js';
-import { armHandshakeDeadline, type Credential, type InboundContext } from './context.js';
+import {
+  armHandshakeDeadline,
+  type Credential,
+  type InboundContext,
+  type InboundSettings,
+} from './context.js';
 import { createHttpProxy } from './http.js';
 import { handleSocks5 } from './socks5.js';
 
 const log = logger('core:mixed');
+
+/** Takes accepted sockets away from the inbound's process (the data-path processes). */
+export interface SocketTaker {
+  /** True when the socket was taken; it has not been read from. `held`: sockets served here. */
+  take(socket: net.Socket, settings: InboundSettings, held: number): boolean;
+  /** Ends the sockets taken with these settings. */
+  closeAll(settings: InboundSettings): Promise<void>;
+}
 
 export interface MixedInboundOptions {
   host: string;
@@ -18,6 +31,7 @@ export interface MixedInboundOptions {
   handshakeTimeout?: number;
   /** A relay without traffic either way is closed after this long, in ms (default 5 min). */
   idleTimeout?: number;
+  taker?: SocketTaker | undefined;
 }
 
 export interface MixedInbound {
@@ -26,43 +40,54 @@ export interface MixedInbound {
 }
 
 // Large socket buffers let TLS records coalesce into big writes towards the client.
-const SOCKET_BUFFER = 256 * 1024;
+export const SOCKET_BUFFER = 256 * 1024;
 
 const isTokenByte = (b: number) => b >= 0x41 && b <= 0x5a;
 
+/** Serves accepted sockets of one inbound: SOCKS5 or HTTP by the first byte. */
+export function mixedHandler(ctx: InboundContext): (socket: net.Socket) => void {
+  const httpProxy = createHttpProxy(ctx);
+  return (socket) => {
+    // Errors after a relay started are reported there; here they only end the socket.
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(ctx.handshakeMs, () => socket.destroy());
+    armHandshakeDeadline(socket, ctx.handshakeMs);
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      const b = first[0] ?? 0;
+      if (b === 0x05) void handleSocks5(socket, ctx);
+      else if (isTokenByte(b)) {
+        httpProxy.emit('connection', socket);
+        socket.resume();
+      } else {
+        log.debug(`unknown protocol from ${socket.remoteAddress} (first byte ${b})`);
+        socket.destroy();
+      }
+    });
+    socket.resume();
+  };
+}
+
 /** Starts listening; answers once bound, with the port in use. */
 export async function startMixedInbound(opts: MixedInboundOptions): Promise<MixedInbound> {
-  const ctx: InboundContext = {
-    tunnel: opts.tunnel,
+  const settings: InboundSettings = {
     auth: opts.auth?.length ? opts.auth : undefined,
     handshakeMs: opts.handshakeTimeout ?? 10_000,
     idleMs: opts.idleTimeout ?? 300_000,
     bindHost: opts.host,
   };
-  const httpProxy = createHttpProxy(ctx);
+  const serve = mixedHandler({ ...settings, tunnel: opts.tunnel });
+  const taker = opts.taker;
   const sockets = new Set<net.Socket>();
   const server = net.createServer(
-    { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER },
+    // Sockets are accepted unread, so that one can still be handed to a data-path process.
+    { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER, pauseOnConnect: true },
     (socket) => {
+      if (taker?.take(socket, settings, sockets.size)) return;
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      // Errors after a relay started are reported there; here they only end the socket.
-      socket.on('error', () => socket.destroy());
-      socket.setTimeout(ctx.handshakeMs, () => socket.destroy());
-      armHandshakeDeadline(socket, ctx.handshakeMs);
-      socket.once('data', (first: Buffer) => {
-        socket.pause();
-        socket.unshift(first);
-        const b = first[0] ?? 0;
-        if (b === 0x05) void handleSocks5(socket, ctx);
-        else if (isTokenByte(b)) {
-          httpProxy.emit('connection', socket);
-          socket.resume();
-        } else {
-          log.debug(`unknown protocol from ${socket.remoteAddress} (first byte ${b})`);
-          socket.destroy();
-        }
-      });
+      serve(socket);
     },
   );
   await new Promise<void>((resolve, reject) => {
@@ -76,10 +101,10 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
   log.info(`mixed inbound listening on ${opts.host}:${address.port}`);
   return {
     port: address.port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await Promise.all([closed, taker?.closeAll(settings)]);
+    },
   };
 }

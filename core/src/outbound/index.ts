@@ -6,21 +6,23 @@ import { shadowsocksOutbound } from './shadowsocks.js';
 import { socks5Outbound } from './socks5.js';
 import { EntryReader, type ProxyEntry } from './entry.js';
 import { trojanOutbound } from './trojan.js';
-import { inWorkers, workersRunning } from './pool.js';
 
 export { directOutbound, rejectOutbound };
 
+const entries = new WeakMap<Outbound, ProxyEntry>();
+
 /**
  * Builds one proxy of the configuration's `proxies` list. Throws a TypeError naming the proxy
- * when the entry is invalid, so a bad configuration fails when it is applied. With data-path
- * workers started (`startOutboundWorkers`), trojan and shadowsocks streams open in them.
+ * when the entry is invalid, so a bad configuration fails when it is applied.
  */
-export function createOutbound(entry: ProxyEntry, options: { inThread?: boolean } = {}): Outbound {
+export function createOutbound(entry: ProxyEntry): Outbound {
   const outbound = buildOutbound(entry);
-  // TLS and AEAD work is what saturates a core; those streams open in the workers when running.
-  const heavy = outbound.type === 'Trojan' || outbound.type === 'Shadowsocks';
-  return heavy && !options.inThread && workersRunning() ? inWorkers(entry, outbound) : outbound;
+  entries.set(outbound, entry);
+  return outbound;
 }
+
+/** The entry an outbound was built from, so another process can build it again. */
+export const entryOf = (outbound: Outbound): ProxyEntry | undefined => entries.get(outbound);
 
 function buildOutbound(entry: ProxyEntry): Outbound {
   const r = new EntryReader(entry);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deadline } from '../../../test-utils/servers.js';
 import { startController } from '../../src/controller/server.js';
+import type { DataPathOptions } from '../../src/datapath/pool.js';
 import type { Engine } from '../../src/engine.js';
 import { createEngine } from '../../src/wiring.js';
 
@@ -61,6 +62,13 @@ export function call(
   return deadline(answer, 10_000, `${method} ${urlPath}`);
 }
 
+/** The built data-path process, which every socket is handed to (npm test builds first). */
+export const handEverySocket: DataPathOptions = {
+  count: 2,
+  keep: 0,
+  script: new URL('../../dist/datapath/child.js', import.meta.url),
+};
+
 export interface TestCore {
   engine: Engine;
   port: number;
@@ -70,10 +78,10 @@ export interface TestCore {
 }
 
 export async function startCore(
-  opts: { config?: string; gate?: boolean; home?: string } = {},
+  opts: { config?: string; gate?: boolean; home?: string; dataPath?: DataPathOptions } = {},
 ): Promise<TestCore> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'veyla-core-')));
-  const engine = createEngine(home);
+  const engine = createEngine(home, undefined, opts.dataPath);
   if (opts.config !== undefined) await engine.apply(opts.config);
   if (opts.gate) await engine.setGate(true);
   const controller = await startController({ port: 0, secret: SECRET, engine });

@@ -1,0 +1,51 @@
+// What the main process and its data-path processes tell each other, one batch per event-loop turn.
+import type { Metadata } from '../contract.js';
+import type { CoreErrorCode } from '../errors.js';
+import type { InboundSettings } from '../inbound/context.js';
+import type { ProxyEntry } from '../outbound/entry.js';
+import type { Route } from '../tracker.js';
+
+/** How a data-path process builds the outbound a route ends at. */
+export type OutboundSpec =
+  { type: 'Direct' } | { type: 'Reject' } | { type: 'Proxy'; key: string; entry: ProxyEntry };
+
+/** Sent with each socket handed over; `gen` names the inbound it was accepted on. */
+export interface SocketMessage {
+  t: 'socket';
+  gen: number;
+  settings: InboundSettings;
+}
+
+export type ToChild =
+  | { t: 'routed'; rid: number; outbound: OutboundSpec; route: Route; destinationIP: string }
+  | { t: 'unrouted'; rid: number; code: CoreErrorCode; message: string }
+  | { t: 'close'; rid: number }
+  | { t: 'closeAll'; gen: number };
+
+export type FromChild =
+  | { t: 'ready' }
+  | { t: 'route'; rid: number; meta: Metadata }
+  | { t: 'open'; rid: number }
+  | { t: 'failed'; rid: number; code: CoreErrorCode; message: string }
+  | { t: 'bytes'; rid: number; up: number; down: number }
+  | { t: 'done'; rid: number; code?: CoreErrorCode | undefined; message?: string | undefined }
+  | { t: 'gone' }
+  | { t: 'closedAll'; gen: number };
+
+/** Gathers the messages of one event-loop turn into one IPC message. */
+export class Outbox<T> {
+  private batch: T[] = [];
+
+  constructor(private readonly send: (batch: T[]) => void) {}
+
+  post(message: T): void {
+    if (this.batch.length === 0) setImmediate(this.flush);
+    this.batch.push(message);
+  }
+
+  private readonly flush = () => {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length > 0) this.send(batch);
+  };
+}

@@ -1,0 +1,279 @@
+// The main process's side of the data-path processes: which one takes a socket, and the routes,
+// byte counts and ends they report, kept in this process's tunnel and tracker.
+import { fork, type ChildProcess } from 'node:child_process';
+import type net from 'node:net';
+import os from 'node:os';
+import type { Metadata, Outbound } from '../contract.js';
+import { CoreError } from '../errors.js';
+import type { InboundSettings } from '../inbound/context.js';
+import type { SocketTaker } from '../inbound/mixed.js';
+import { logger } from '../log.js';
+import { entryOf } from '../outbound/index.js';
+import type { Counters, Route } from '../tracker.js';
+import type { RuleTunnel } from '../tunnel.js';
+import {
+  Outbox,
+  type FromChild,
+  type OutboundSpec,
+  type SocketMessage,
+  type ToChild,
+} from './messages.js';
+
+const log = logger('core:datapath');
+
+// A process without sockets for this long leaves, so a burst does not hold memory for good.
+const IDLE_MS = 120_000;
+const CLOSE_ALL_MS = 2_000;
+
+/**
+ * Data-path processes a machine gets: one per spare core, at most four; none on a single core,
+ * where one process is fastest. `VEYLA_WORKERS` overrides the count (0 turns them off).
+ */
+export function defaultProcessCount(): number {
+  const asked = Number(process.env.VEYLA_WORKERS);
+  if (process.env.VEYLA_WORKERS && Number.isInteger(asked) && asked >= 0) return asked;
+  return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
+}
+
+export interface DataPathOptions {
+  /** Processes at most. */
+  count: number;
+  /** Sockets this process serves itself before it hands new ones over (default 1). */
+  keep?: number;
+  /** The process's module (tests run from the sources and point at the built one). */
+  script?: URL;
+}
+
+interface Stream {
+  meta: Metadata;
+  outbound: Outbound;
+  route: Route;
+  counters?: Counters;
+}
+
+class Child {
+  readonly proc: ChildProcess;
+  readonly outbox: Outbox<ToChild>;
+  ready = false;
+  /** Sockets handed over and not yet closed, queued ones included. */
+  active = 0;
+  readonly queue: [SocketMessage, net.Socket][] = [];
+  readonly streams = new Map<number, Stream>();
+  idle: NodeJS.Timeout | undefined;
+
+  constructor(script: URL) {
+    this.proc = fork(script, [], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.outbox = new Outbox((batch) => {
+      if (this.proc.connected) this.proc.send(batch);
+    });
+  }
+
+  hand(m: SocketMessage, socket: net.Socket): void {
+    if (!this.ready) return void this.queue.push([m, socket]);
+    this.proc.send(m, socket, { keepOpen: false }, (err) => {
+      if (err) socket.destroy();
+    });
+  }
+}
+
+export class DataPath implements SocketTaker {
+  private children: Child[] = [];
+  private readonly keep: number;
+  private readonly script: URL;
+  private count: number;
+  private readonly gens = new WeakMap<InboundSettings, number>();
+  private nextGen = 1;
+  private readonly closing = new Map<number, Set<Child>>();
+  private readonly closed = new Map<number, () => void>();
+
+  constructor(
+    private readonly tunnel: RuleTunnel,
+    options: DataPathOptions,
+  ) {
+    this.count = options.count;
+    this.keep = options.keep ?? 1;
+    this.script = options.script ?? new URL('./child.js', import.meta.url);
+  }
+
+  take(socket: net.Socket, settings: InboundSettings, held: number): boolean {
+    if (this.count === 0 || held < this.keep) return false;
+    const child = this.pick();
+    if (!child) return false;
+    let gen = this.gens.get(settings);
+    if (gen === undefined) {
+      gen = this.nextGen++;
+      this.gens.set(settings, gen);
+    }
+    clearTimeout(child.idle);
+    child.active += 1;
+    child.hand({ t: 'socket', gen, settings }, socket);
+    return true;
+  }
+
+  async closeAll(settings: InboundSettings): Promise<void> {
+    const gen = this.gens.get(settings);
+    if (gen === undefined) return;
+    for (const child of this.children) {
+      const queued = child.queue.filter(([m]) => m.gen === gen);
+      child.queue.splice(0, child.queue.length, ...child.queue.filter(([m]) => m.gen !== gen));
+      child.active -= queued.length;
+      for (const [, socket] of queued) socket.destroy();
+    }
+    // A process still starting holds no socket yet, and may not hear the message.
+    const waiting = new Set(this.children.filter((c) => c.ready));
+    if (waiting.size === 0) return;
+    this.closing.set(gen, waiting);
+    const done = new Promise<void>((resolve) => this.closed.set(gen, resolve));
+    for (const child of waiting) child.outbox.post({ t: 'closeAll', gen });
+    const timer = setTimeout(() => this.closedIn(gen), CLOSE_ALL_MS);
+    await done;
+    clearTimeout(timer);
+  }
+
+  /** Ends every data-path process (their sockets with them). */
+  async stop(): Promise<void> {
+    this.count = 0;
+    const all = this.children;
+    await Promise.all(
+      all.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.proc.exitCode !== null || child.proc.signalCode !== null) return resolve();
+            child.proc.once('exit', () => resolve());
+            child.proc.kill();
+          }),
+      ),
+    );
+  }
+
+  /** The least busy process, or a new one while all are busy and more are allowed. */
+  private pick(): Child | undefined {
+    const best = this.children.reduce<Child | undefined>(
+      (b, c) => (!b || c.active < b.active ? c : b),
+      undefined,
+    );
+    if ((!best || best.active > 0) && this.children.length < this.count) return this.spawn();
+    return best;
+  }
+
+  private spawn(): Child {
+    const child = new Child(this.script);
+    this.children.push(child);
+    child.proc.on('message', (batch: FromChild[]) => {
+      for (const m of batch) this.onMessage(child, m);
+    });
+    child.proc.on('error', (err) => log.warning(`data-path process: ${err.message}`));
+    child.proc.once('exit', (code, signal) => this.exited(child, code ?? signal));
+    return child;
+  }
+
+  private onMessage(child: Child, m: FromChild) {
+    switch (m.t) {
+      case 'ready':
+        child.ready = true;
+        for (const [msg, socket] of child.queue.splice(0)) child.hand(msg, socket);
+        return;
+      case 'route':
+        return this.route(child, m.rid, m.meta);
+      case 'open': {
+        const s = child.streams.get(m.rid);
+        if (s)
+          s.counters = this.tunnel.opened(s.meta, s.route, () =>
+            child.outbox.post({ t: 'close', rid: m.rid }),
+          );
+        return;
+      }
+      case 'failed': {
+        const s = child.streams.get(m.rid);
+        child.streams.delete(m.rid);
+        if (s) this.tunnel.failed(s.meta, s.outbound, s.route, new CoreError(m.code, m.message));
+        return;
+      }
+      case 'bytes': {
+        const counters = child.streams.get(m.rid)?.counters;
+        counters?.countUp(m.up);
+        counters?.countDown(m.down);
+        return;
+      }
+      case 'done': {
+        const s = child.streams.get(m.rid);
+        child.streams.delete(m.rid);
+        s?.counters?.done(m.code ? new CoreError(m.code, m.message ?? m.code) : undefined);
+        return;
+      }
+      case 'gone':
+        child.active -= 1;
+        if (child.active === 0) child.idle = setTimeout(() => this.retire(child), IDLE_MS).unref();
+        return;
+      case 'closedAll':
+        return this.closedIn(m.gen, child);
+    }
+  }
+
+  private route(child: Child, rid: number, meta: Metadata) {
+    this.tunnel.pick(meta).then(
+      ({ outbound, route }) => {
+        const spec = specOf(outbound);
+        if (!spec) return unrouted(new CoreError('NO_ROUTE', `${outbound.name} runs here only`));
+        child.streams.set(rid, { meta, outbound, route });
+        child.outbox.post({
+          t: 'routed',
+          rid,
+          outbound: spec,
+          route,
+          destinationIP: meta.destinationIP,
+        });
+      },
+      (err: unknown) =>
+        unrouted(err instanceof CoreError ? err : new CoreError('NO_ROUTE', String(err))),
+    );
+    const unrouted = (e: CoreError) =>
+      child.outbox.post({ t: 'unrouted', rid, code: e.code, message: e.message });
+  }
+
+  private closedIn(gen: number, child?: Child) {
+    const waiting = this.closing.get(gen);
+    if (child) waiting?.delete(child);
+    if (child && waiting && waiting.size > 0) return;
+    this.closing.delete(gen);
+    this.closed.get(gen)?.();
+    this.closed.delete(gen);
+  }
+
+  private retire(child: Child) {
+    if (child.active > 0) return;
+    this.children = this.children.filter((c) => c !== child);
+    child.proc.disconnect();
+  }
+
+  private exited(child: Child, why: number | string | null) {
+    this.children = this.children.filter((c) => c !== child);
+    if (!child.ready) {
+      // A process that cannot start will not start next time either: serve everything here.
+      log.error(`data-path process did not start (${why}); carrying all connections here`);
+      this.count = 0;
+    } else if (why !== 0) log.warning(`data-path process left (${why})`);
+    for (const [, socket] of child.queue.splice(0)) socket.destroy();
+    const gone = new CoreError('CONNECT_FAILED', 'its data-path process left');
+    for (const s of child.streams.values()) s.counters?.done(gone);
+    child.streams.clear();
+    for (const gen of [...this.closing.keys()]) this.closedIn(gen, child);
+  }
+}
+
+const specs = new WeakMap<Outbound, OutboundSpec>();
+
+/** What a data-path process needs to build the outbound; undefined for one it cannot build. */
+function specOf(outbound: Outbound): OutboundSpec | undefined {
+  if (outbound.type === 'Direct' || outbound.type === 'Reject') return { type: outbound.type };
+  let spec = specs.get(outbound);
+  const entry = spec ? undefined : entryOf(outbound);
+  if (entry) {
+    spec = { type: 'Proxy', key: JSON.stringify(entry), entry };
+    specs.set(outbound, spec);
+  }
+  return spec;
+}

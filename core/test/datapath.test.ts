@@ -1,0 +1,225 @@
+// Data-path processes: lines, UDP, failures and a process that dies, with every socket handed over.
+import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShadowsocksServer } from '../src/server/shadowsocks.js';
+import { startTrojanServer } from '../src/server/trojan.js';
+import { cert, key } from '../../test-utils/cert.js';
+import {
+  closeServer,
+  deadline,
+  listen,
+  patternBytes,
+  rawConnect,
+  readBytes,
+  startHttpTarget,
+  type TestServer,
+} from '../../test-utils/servers.js';
+import { handEverySocket, startCore, type TestCore } from './support/core.js';
+
+function curl(args: string[]): Promise<{ code: number; body: Buffer }> {
+  return deadline(
+    new Promise((resolve) => {
+      execFile(
+        'curl',
+        ['-sS', '--max-time', '8', ...args],
+        { encoding: 'buffer', maxBuffer: 8 << 20 },
+        (err, stdout) =>
+          resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, body: stdout }),
+      );
+    }),
+    10_000,
+    `curl ${args.join(' ')}`,
+  );
+}
+
+/** Data-path processes of this test process, found the way `ps` would. */
+function dataPathPids(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return (
+          ppid === process.pid &&
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('datapath/child.js')
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+type Connection = { id: string; download: number; metadata: { destinationPort: string } };
+
+describe('connections carried by data-path processes', () => {
+  let core: TestCore;
+  let target: TestServer;
+  let holder: http.Server;
+  let holdPort: number;
+  const lines: { close(): Promise<void> }[] = [];
+  let mixed: number;
+  let proxy: (url: string, extra?: string[]) => Promise<{ code: number; body: Buffer }>;
+
+  beforeAll(async () => {
+    target = await startHttpTarget();
+    holder = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000000' }).write('x'.repeat(1000));
+    });
+    holdPort = await listen(holder);
+    const trojan = await startTrojanServer({
+      host: '127.0.0.1',
+      port: 0,
+      key,
+      cert,
+      passwords: ['pw'],
+    });
+    const ss = await startShadowsocksServer({
+      host: '127.0.0.1',
+      port: 0,
+      cipher: 'aes-256-gcm',
+      password: 'pw',
+    });
+    lines.push(trojan, ss);
+    core = await startCore({
+      gate: true,
+      dataPath: handEverySocket,
+      config: [
+        'mixed-port: 0',
+        'proxies:',
+        `  - { name: t, type: trojan, server: 127.0.0.1, port: ${trojan.port}, password: pw, skip-cert-verify: true, udp: true }`,
+        `  - { name: s, type: ss, server: 127.0.0.1, port: ${ss.port}, cipher: aes-256-gcm, password: pw }`,
+        `  - { name: bad, type: ss, server: 127.0.0.1, port: ${ss.port}, cipher: aes-256-gcm, password: wrong }`,
+        'proxy-groups:',
+        '  - { name: PROXY, type: select, proxies: [t, s, bad] }',
+        'rules:',
+        '  - MATCH,PROXY',
+        '',
+      ].join('\n'),
+    });
+    mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+    proxy = (url, extra = []) => curl([...extra, '--socks5-hostname', `127.0.0.1:${mixed}`, url]);
+  });
+  afterAll(async () => {
+    await core?.close();
+    for (const line of lines) await line.close();
+    await target?.close();
+    holder?.closeAllConnections();
+    if (holder) await closeServer(holder);
+  });
+
+  const select = async (name: string) =>
+    expect((await core.call('PUT', '/proxies/PROXY', { body: { name } })).status).toBe(204);
+  const connections = async () =>
+    (await core.call('GET', '/connections')).json() as {
+      downloadTotal: number;
+      connections: Connection[];
+      failed: { error: { code: string } }[];
+    };
+
+  it.each(['t', 's'])(
+    'relays parallel downloads through line %s; the tracker sees every byte',
+    async (name) => {
+      await select(name);
+      const before = (await connections()).downloadTotal;
+      const size = 300_000;
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => proxy(`http://127.0.0.1:${target.port}/bytes/${size}`)),
+      );
+      for (const a of answers) {
+        expect(a.code).toBe(0);
+        expect(a.body.equals(patternBytes(size))).toBe(true);
+      }
+      expect(dataPathPids().length).toBeGreaterThan(0);
+      // Counts reach the main process a moment after the bytes reach the client.
+      await deadline(
+        (async () => {
+          while ((await connections()).downloadTotal - before < 8 * size)
+            await new Promise((r) => setTimeout(r, 50));
+        })(),
+        3000,
+        'every byte in the totals',
+      );
+    },
+  );
+
+  it('relays UDP ASSOCIATE over trojan', async () => {
+    await select('t');
+    const echo = dgram.createSocket('udp4');
+    echo.on('message', (msg, rinfo) => echo.send(msg, rinfo.port, rinfo.address));
+    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', r));
+    const client = dgram.createSocket('udp4');
+    await new Promise<void>((r) => client.bind(0, '127.0.0.1', r));
+    const control = await rawConnect(mixed);
+    try {
+      control.write(Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const reply = await deadline(readBytes(control, 12), 3000, 'associate reply');
+      expect(reply.subarray(0, 4)).toEqual(Buffer.from([5, 0, 5, 0]));
+      const port = echo.address().port;
+      const packet = Buffer.concat([
+        Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]),
+        Buffer.from('hello udp'),
+      ]);
+      const answer = new Promise<Buffer>((r) => client.once('message', r));
+      client.send(packet, reply.readUInt16BE(10), '127.0.0.1');
+      expect(await deadline(answer, 3000, 'udp echo')).toEqual(packet);
+    } finally {
+      control.destroy();
+      client.close();
+      echo.close();
+    }
+  });
+
+  it('reports a refused connection under failed, as one carried here would be', async () => {
+    await select('bad');
+    expect((await proxy(`http://127.0.0.1:${target.port}/refused`)).code).not.toBe(0);
+    const failed = await deadline(
+      (async () => {
+        for (;;) {
+          const list = (await connections()).failed;
+          if (list.length > 0) return list;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })(),
+      5000,
+      'a failed connection',
+    );
+    expect(failed[0]?.error.code).toBe('CONNECT_FAILED');
+  });
+
+  it('ends the connections of a process that dies, and carries new ones', async () => {
+    await select('s');
+    const transfer = proxy(`http://127.0.0.1:${holdPort}/`, ['-o', '/dev/null']);
+    const held = await deadline(
+      (async () => {
+        for (;;) {
+          const found = (await connections()).connections.find(
+            (c) => c.metadata.destinationPort === String(holdPort) && c.download > 0,
+          );
+          if (found) return found;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })(),
+      5000,
+      'the held connection',
+    );
+    for (const pid of dataPathPids()) process.kill(pid, 'SIGKILL');
+    const killedAt = Date.now();
+    expect((await transfer).code).not.toBe(0);
+    expect(Date.now() - killedAt).toBeLessThan(3000);
+    await deadline(
+      (async () => {
+        while ((await connections()).connections.some((c) => c.id === held.id))
+          await new Promise((r) => setTimeout(r, 50));
+      })(),
+      3000,
+      'the dead connection to leave the list',
+    );
+    const again = await proxy(`http://127.0.0.1:${target.port}/bytes/1000`);
+    expect(again.body.equals(patternBytes(1000))).toBe(true);
+  });
+});

@@ -1,75 +1,86 @@
-// Domain rules indexed: exact and suffix names in hashes, keywords in one Aho-Corasick automaton.
+// Domain rules indexed: exact and suffix names in one hash, keywords in one Aho-Corasick automaton.
 import { IntTable } from './int-table.js';
 
 // The hash of a name read from its end: one right-to-left pass over a host yields the hash of
 // every suffix, so no suffix string is ever cut out of it.
 const step = (h: number, c: number) => Math.imul(h ^ c, 0x01000193);
 
-function reverseHash(name: string): number {
-  let h = 0x811c9dc5;
-  for (let i = name.length - 1; i >= 0; i--) h = step(h, name.charCodeAt(i));
-  return h;
-}
+const NONE = -1;
 
-/** Names by hash; names sharing a hash are chained, and a hit is checked against the name. */
-class NameTable {
+/**
+ * Exact names and suffixes in one table of names by hash. Every label suffix of a name is in it
+ * too ("b.c" and "c" for "a.b.c"), so a lookup reading a host from its end stops at the first
+ * suffix the table lacks: a host costs about one probe of the table beyond the shared suffixes
+ * like "com", however deep it is and however many rules there are. Rules must be added in rule
+ * order.
+ */
+export class DomainIndex {
   private readonly byHash = new IntTable();
+  // Per entry: the name, its DOMAIN and DOMAIN-SUFFIX rules (NONE when it is only a suffix of
+  // another name), and the next entry of the same hash.
   private readonly names: string[] = [];
-  private readonly rules: number[] = [];
+  private readonly exact: number[] = [];
+  private readonly suffix: number[] = [];
   private readonly chain: number[] = [];
 
-  get size(): number {
-    return this.names.length;
-  }
-
-  /** Keeps the first rule for a name; rules come in rule order. */
-  add(name: string, rule: number): void {
-    const h = reverseHash(name);
-    const first = this.byHash.get(h);
-    for (let i = first; i >= 0; i = this.chain[i] ?? -1) if (this.names[i] === name) return;
-    this.names.push(name);
-    this.rules.push(rule);
-    this.chain.push(first);
-    this.byHash.set(h, this.names.length - 1);
-  }
-
-  /** The rule of host's suffix starting at `from`, whose hash is h; -1 when there is none. */
-  find(h: number, host: string, from: number): number {
-    for (let i = this.byHash.get(h); i >= 0; i = this.chain[i] ?? -1) {
-      const name = this.names[i] ?? '';
-      if (name.length === host.length - from && host.endsWith(name)) return this.rules[i] ?? -1;
-    }
-    return -1;
-  }
-}
-
-/** Exact names and suffixes; rules must be added in rule order. */
-export class DomainIndex {
-  private readonly exact = new NameTable();
-  private readonly suffix = new NameTable();
-
   addExact(name: string, rule: number): void {
-    this.exact.add(name, rule);
+    if (name === '') return;
+    const e = this.entry(name);
+    if (this.exact[e] === NONE) this.exact[e] = rule;
   }
 
+  // "." leaves an empty suffix, which has never matched a host.
   addSuffix(name: string, rule: number): void {
-    this.suffix.add(name, rule);
+    if (name === '') return;
+    const e = this.entry(name);
+    if (this.suffix[e] === NONE) this.suffix[e] = rule;
+  }
+
+  /** The entry of name, made with those of its label suffixes when missing. */
+  private entry(name: string): number {
+    let h = 0x811c9dc5;
+    let e = NONE;
+    for (let i = name.length - 1; i >= 0; i--) {
+      h = step(h, name.charCodeAt(i));
+      if (i > 0 && name.charCodeAt(i - 1) !== 46) continue;
+      const head = this.byHash.get(h);
+      e = head;
+      while (e >= 0 && this.names[e] !== name.slice(i)) e = this.chain[e] ?? NONE;
+      if (e < 0) {
+        e = this.names.length;
+        this.names.push(name.slice(i));
+        this.exact.push(NONE);
+        this.suffix.push(NONE);
+        this.chain.push(head);
+        this.byHash.set(h, e);
+      }
+    }
+    return e;
   }
 
   /** The lowest rule number below `below` matching the lower-case host, else `below`. */
   lookup(host: string, below: number): number {
+    if (this.names.length === 0) return below;
     let best = below;
-    if (this.suffix.size === 0 && this.exact.size === 0) return best;
     let h = 0x811c9dc5;
     for (let i = host.length - 1; i >= 0; i--) {
       h = step(h, host.charCodeAt(i));
-      // A suffix rule matches the name itself and its subdomains: test at label starts only.
+      // Names are whole labels: test at label starts only.
       if (i > 0 && host.charCodeAt(i - 1) !== 46) continue;
-      const rule = this.suffix.find(h, host, i);
-      if (rule >= 0 && rule < best) best = rule;
+      let e = this.byHash.get(h);
+      // No name ends with this suffix, so none ends with a longer one.
+      if (e < 0) break;
+      for (; e >= 0; e = this.chain[e] ?? NONE) {
+        const suffix = this.suffix[e] ?? NONE;
+        const exact = i === 0 ? (this.exact[e] ?? NONE) : NONE;
+        const rule = suffix === NONE ? exact : exact === NONE ? suffix : Math.min(suffix, exact);
+        // The hash only names a candidate: the name itself decides.
+        if (rule === NONE || rule >= best) continue;
+        const name = this.names[e] ?? '';
+        if (name.length === host.length - i && host.endsWith(name)) best = rule;
+      }
     }
-    const exact = this.exact.find(h, host, 0);
-    return exact >= 0 && exact < best ? exact : best;
+    return best;
   }
 }
 

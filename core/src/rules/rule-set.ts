@@ -1,6 +1,6 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
 import { CidrIndex } from './cidr.js';
-import { dotted, parseIp } from './ip.js';
+import { dotted, readIp } from './ip.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
 import { parseRule } from './parse.js';
 import type { Rule } from './parse.js';
@@ -26,13 +26,15 @@ class IpRules {
   readonly geo = new Map<string, number>();
   lowest = Infinity;
 
-  lookup(ip: string, parsed: ReturnType<typeof parseIp>, geoip: GeoIp, below: number): number {
-    if (!parsed || this.lowest >= below) return below;
-    let best = this.cidr.lookup(parsed, below);
-    // The country database and the LAN list want IPv4-mapped addresses in dotted form.
-    const text = parsed.family === 4 && ip.includes(':') ? dotted(parsed.value) : ip;
-    if (this.geo.size > 0 && this.lowest < best)
+  /** ip as read by readIp into words (family not 0). */
+  lookup(ip: string, family: 4 | 6, words: Uint32Array, geoip: GeoIp, below: number): number {
+    if (this.lowest >= below) return below;
+    let best = this.cidr.lookup(family, words, below);
+    if (this.geo.size > 0 && this.lowest < best) {
+      // The country database and the LAN list want IPv4-mapped addresses in dotted form.
+      const text = family === 4 && ip.includes(':') ? dotted(words[0] ?? 0) : ip;
       best = Math.min(best, this.geo.get(geoip.country(text)) ?? best);
+    }
     return best;
   }
 }
@@ -47,6 +49,9 @@ export class RuleSet {
   private readonly anyIp = new IpRules();
   private readonly resolvedIp = new IpRules();
   private match = Infinity;
+  // Addresses of the query being matched, read without allocating.
+  private readonly sourceWords = new Uint32Array(4);
+  private readonly hostWords = new Uint32Array(4);
 
   /** Parses and indexes rule texts; throws a TypeError naming the first invalid rule. */
   constructor(texts: readonly string[], targets: ReadonlySet<string>) {
@@ -111,15 +116,19 @@ export class RuleSet {
     let best = this.match;
     const port = this.ports[q.destinationPort] ?? -1;
     if (port >= 0 && port < best) best = port;
-    const src = parseIp(q.sourceIP);
-    if (src) best = this.sources.lookup(src, best);
-    const hostIp = parseIp(q.host);
-    const host = hostIp || q.host === '' ? '' : q.host.toLowerCase();
+    const src = readIp(q.sourceIP, this.sourceWords);
+    if (src !== 0) best = this.sources.lookup(src, this.sourceWords, best);
+    const hostFamily = readIp(q.host, this.hostWords);
+    const host = hostFamily !== 0 || q.host === '' ? '' : q.host.toLowerCase();
     if (host) best = this.keywords.lookup(host, this.domains.lookup(host, best));
     const ip = q.destinationIP || (host ? '' : q.host);
     if (ip) {
-      const parsed = ip === q.host ? hostIp : parseIp(ip);
-      return { best: this.anyIp.lookup(ip, parsed, geoip, best), needsResolve: false };
+      const family = ip === q.host ? hostFamily : readIp(ip, this.hostWords);
+      if (family === 0) return { best, needsResolve: false };
+      return {
+        best: this.anyIp.lookup(ip, family, this.hostWords, geoip, best),
+        needsResolve: false,
+      };
     }
     return { best, needsResolve: host !== '' && this.resolvedIp.lowest < best };
   }
@@ -136,7 +145,9 @@ export class RuleSet {
     if (known.needsResolve) {
       // A domain that does not resolve simply matches no IP rule.
       resolvedIP = await resolve(q.host).catch(() => '');
-      if (resolvedIP) best = this.resolvedIp.lookup(resolvedIP, parseIp(resolvedIP), geoip, best);
+      const family = resolvedIP ? readIp(resolvedIP, this.hostWords) : 0;
+      if (family !== 0)
+        best = this.resolvedIp.lookup(resolvedIP, family, this.hostWords, geoip, best);
     }
     const rule = this.rules[best];
     return rule && { rule, resolvedIP };

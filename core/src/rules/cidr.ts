@@ -45,10 +45,9 @@ class Ipv4Ranges {
   private readonly entries: { start: number; end: number; rule: number }[] = [];
   private starts = new Float64Array(1);
   private rules = Int32Array.of(NONE);
-  // Per bucket: ~rule (negative) when one range covers it all, else the first range to look at;
-  // `lasts` holds the last one.
+  // Per bucket: -2 - rule (negative, NONE too) when one range covers it all, else the first
+  // range to look at.
   private firsts = new Int32Array(0);
-  private lasts = new Int32Array(0);
   private built = true;
 
   add(bits: number, network: number, rule: number): void {
@@ -63,9 +62,16 @@ class Ipv4Ranges {
     const bucket = ip >>> 16;
     let low = this.firsts[bucket] ?? 0;
     let rule: number;
-    if (low < 0) rule = ~low;
+    if (low < 0) rule = -2 - low;
     else {
-      let high = this.lasts[bucket] ?? 0;
+      // Gallop over the bucket's ranges, then halve: the cost follows the ranges in the bucket.
+      const { starts } = this;
+      let step = 1;
+      while (low + step < starts.length && (starts[low + step] ?? 0) <= ip) {
+        low += step;
+        step *= 2;
+      }
+      let high = Math.min(low + step, starts.length) - 1;
       while (low < high) {
         const mid = (low + high + 1) >> 1;
         if ((this.starts[mid] ?? 0) <= ip) low = mid;
@@ -110,7 +116,6 @@ class Ipv4Ranges {
     this.starts = Float64Array.from(starts);
     this.rules = Int32Array.from(rules);
     this.firsts = new Int32Array(BUCKETS);
-    this.lasts = new Int32Array(BUCKETS);
     // starts[0] is 0, so every bucket begins inside some range.
     let first = 0;
     for (let b = 0; b < BUCKETS; b++) {
@@ -118,8 +123,7 @@ class Ipv4Ranges {
       while (first + 1 < starts.length && (starts[first + 1] ?? 0) <= from) first += 1;
       let last = first;
       while (last + 1 < starts.length && (starts[last + 1] ?? 0) < from + 65536) last += 1;
-      this.firsts[b] = last === first ? ~(rules[first] ?? NONE) : first;
-      this.lasts[b] = last;
+      this.firsts[b] = last === first ? -2 - (rules[first] ?? NONE) : first;
     }
     this.built = true;
   }

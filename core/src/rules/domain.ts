@@ -22,6 +22,12 @@ export class DomainIndex {
   private readonly exact: number[] = [];
   private readonly suffix: number[] = [];
   private readonly chain: number[] = [];
+  private readonly hashes: number[] = [];
+  // One bit per hash, about 16 bits per name: most lookups end at a suffix no name has, and the
+  // filter answers that from a sixteenth of the table's memory.
+  private filter = new Int32Array(0);
+  private filterShift = 32;
+  private filtered = true;
 
   addExact(name: string, rule: number): void {
     if (name === '') return;
@@ -52,7 +58,9 @@ export class DomainIndex {
         this.exact.push(NONE);
         this.suffix.push(NONE);
         this.chain.push(head);
+        this.hashes.push(h);
         this.byHash.set(h, e);
+        this.filtered = false;
       }
     }
     return e;
@@ -61,14 +69,18 @@ export class DomainIndex {
   /** The lowest rule number below `below` matching the lower-case host, else `below`. */
   lookup(host: string, below: number): number {
     if (this.names.length === 0) return below;
+    if (!this.filtered) this.buildFilter();
+    const { filter, filterShift } = this;
     let best = below;
     let h = 0x811c9dc5;
     for (let i = host.length - 1; i >= 0; i--) {
       h = step(h, host.charCodeAt(i));
       // Names are whole labels: test at label starts only.
       if (i > 0 && host.charCodeAt(i - 1) !== 46) continue;
-      let e = this.byHash.get(h);
       // No name ends with this suffix, so none ends with a longer one.
+      const bit = Math.imul(h, 0x9e3779b1) >>> filterShift;
+      if (((filter[bit >>> 5] ?? 0) & (1 << (bit & 31))) === 0) break;
+      let e = this.byHash.get(h);
       if (e < 0) break;
       for (; e >= 0; e = this.chain[e] ?? NONE) {
         const suffix = this.suffix[e] ?? NONE;
@@ -81,6 +93,17 @@ export class DomainIndex {
       }
     }
     return best;
+  }
+
+  private buildFilter(): void {
+    const bits = Math.max(10, Math.ceil(Math.log2(this.hashes.length * 16)));
+    this.filter = new Int32Array(2 ** (bits - 5));
+    this.filterShift = 32 - bits;
+    for (const h of this.hashes) {
+      const bit = Math.imul(h, 0x9e3779b1) >>> this.filterShift;
+      this.filter[bit >>> 5] = (this.filter[bit >>> 5] ?? 0) | (1 << (bit & 31));
+    }
+    this.filtered = true;
   }
 }
 

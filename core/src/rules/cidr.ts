@@ -36,9 +36,10 @@ export function parseCidr(text: string): Cidr {
   };
 }
 
-// The /16 block of an address picks a bucket of the sorted ranges, so a lookup reads a few
-// neighbouring entries at any rule count instead of a binary search that deepens with it.
-const BUCKETS = 65536;
+// The top bits of an address pick a bucket of the sorted ranges, about four buckets per range (at
+// most 2^16), so a lookup reads one or a few neighbouring entries at any rule count instead of a
+// binary search that deepens with it.
+const MAX_BUCKET_BITS = 16;
 
 /** IPv4 prefixes flattened into sorted, disjoint ranges, each with its lowest rule number. */
 class Ipv4Ranges {
@@ -48,6 +49,7 @@ class Ipv4Ranges {
   // Per bucket: -2 - rule (negative, NONE too) when one range covers it all, else the first
   // range to look at.
   private firsts = new Int32Array(0);
+  private shift = 32;
   private built = true;
 
   add(bits: number, network: number, rule: number): void {
@@ -59,7 +61,7 @@ class Ipv4Ranges {
   lookup(ip: number, below: number): number {
     if (!this.built) this.build();
     if (this.entries.length === 0) return below;
-    const bucket = ip >>> 16;
+    const bucket = ip >>> this.shift;
     let low = this.firsts[bucket] ?? 0;
     let rule: number;
     if (low < 0) rule = -2 - low;
@@ -115,14 +117,17 @@ class Ipv4Ranges {
     popUntil(Infinity);
     this.starts = Float64Array.from(starts);
     this.rules = Int32Array.from(rules);
-    this.firsts = new Int32Array(BUCKETS);
+    const bits = Math.min(MAX_BUCKET_BITS, Math.ceil(Math.log2(starts.length)) + 2);
+    const span = 2 ** (32 - bits);
+    this.shift = 32 - bits;
+    this.firsts = new Int32Array(2 ** bits);
     // starts[0] is 0, so every bucket begins inside some range.
     let first = 0;
-    for (let b = 0; b < BUCKETS; b++) {
-      const from = b * 65536;
+    for (let b = 0; b < this.firsts.length; b++) {
+      const from = b * span;
       while (first + 1 < starts.length && (starts[first + 1] ?? 0) <= from) first += 1;
       let last = first;
-      while (last + 1 < starts.length && (starts[last + 1] ?? 0) < from + 65536) last += 1;
+      while (last + 1 < starts.length && (starts[last + 1] ?? 0) < from + span) last += 1;
       this.firsts[b] = last === first ? -2 - (rules[first] ?? NONE) : first;
     }
     this.built = true;

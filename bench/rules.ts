@@ -5,6 +5,9 @@ import type { RuleQuery } from '@veyla/core/rules/rule-set';
 
 const SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 20_000;
+// Traffic repeats its hosts; this many distinct queries, cycled, make the same working set at
+// every size, so the figure shows the work per match rather than the cache's size.
+const WORKING_SET = 2_000;
 const ROUNDS = 7;
 const ROUND_NS = 200_000_000n;
 const TARGET_PER_SECOND = 1_000_000;
@@ -104,11 +107,26 @@ const cases = SIZES.map((size) => {
   const set = new RuleSet(texts, targets);
   const buildMs = Number(process.hrtime.bigint() - built) / 1e6;
   const queries = makeQueries(size, r);
-  const pass = () => {
-    for (const q of queries) sink += set.matchKnown(q, geoip).best;
+  const repeated = queries.map((q, i) => queries[i % WORKING_SET] ?? q);
+  const passOf = (list: RuleQuery[]) => () => {
+    for (const q of list) sink += set.matchKnown(q, geoip).best;
   };
-  return { size, texts, set, buildMs, queries, pass, rates: [] as number[] };
+  return {
+    size,
+    texts,
+    set,
+    buildMs,
+    queries,
+    modes: [
+      { pass: passOf(repeated), rates: [] as number[] },
+      { pass: passOf(queries), rates: [] as number[] },
+    ],
+  };
 });
+const MODES = [
+  `${WORKING_SET.toLocaleString('en')} distinct queries`,
+  `${QUERIES.toLocaleString('en')} queries drawn afresh (at 100,000 rules nearly all cold in the cache)`,
+];
 
 {
   const [small] = cases;
@@ -130,23 +148,29 @@ const cases = SIZES.map((size) => {
 
 // Warm every size up first, then interleave the rounds so that a change in the machine's load
 // falls on all sizes alike; the median round stands.
-for (const c of cases) perSecond(c.pass, QUERIES, ROUND_NS);
+for (const c of cases) for (const m of c.modes) perSecond(m.pass, QUERIES, ROUND_NS);
 for (let round = 0; round < ROUNDS; round++)
-  for (const c of cases) c.rates.push(perSecond(c.pass, QUERIES, ROUND_NS));
+  for (const c of cases)
+    for (const m of c.modes) m.rates.push(perSecond(m.pass, QUERIES, ROUND_NS));
 
-for (const c of cases) {
-  console.log(
-    `${fmt(c.size)} rules: built in ${c.buildMs.toFixed(0)} ms, ${fmt(median(c.rates))} matches/s (median of ${ROUNDS} rounds, ${fmt(Math.min(...c.rates))}–${fmt(Math.max(...c.rates))})`,
-  );
-}
+for (const c of cases) console.log(`${fmt(c.size)} rules: built in ${c.buildMs.toFixed(0)} ms`);
 const first = cases[0];
 const last = cases.at(-1);
-if (first && last) {
-  const ratios = first.rates.map((rate, i) => rate / (last.rates[i] ?? rate));
+MODES.forEach((title, k) => {
+  console.log(`${title}, matches/s (median of ${ROUNDS} rounds, lowest–highest):`);
+  for (const c of cases) {
+    const { rates } = c.modes[k] ?? { rates: [] };
+    console.log(
+      `  ${fmt(c.size)} rules: ${fmt(median(rates))} (${fmt(Math.min(...rates))}–${fmt(Math.max(...rates))})`,
+    );
+  }
+  const small = first?.modes[k]?.rates ?? [];
+  const large = last?.modes[k]?.rates ?? [];
+  const ratios = small.map((rate, i) => rate / (large[i] ?? rate));
   console.log(
-    `time per match at ${fmt(last.size)} vs ${fmt(first.size)} rules: ${(median(first.rates) / median(last.rates)).toFixed(2)}x (per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; flat is ~1)`,
+    `  time per match at ${fmt(last?.size ?? 0)} vs ${fmt(first?.size ?? 0)} rules: ${(median(small) / median(large)).toFixed(2)}x (per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; flat is ~1)`,
   );
   console.log(
-    `target ${fmt(TARGET_PER_SECOND)} matches/s at ${fmt(last.size)} rules: ${median(last.rates) >= TARGET_PER_SECOND ? 'met' : 'NOT met'}${sink > 0 ? '' : ' (?)'}`,
+    `  target ${fmt(TARGET_PER_SECOND)} matches/s at ${fmt(last?.size ?? 0)} rules: ${median(large) >= TARGET_PER_SECOND ? 'met' : 'NOT met'}${sink > 0 ? '' : ' (?)'}`,
   );
-}
+});

@@ -64,6 +64,41 @@ describe('rule indexes', () => {
     );
   });
 
+  it('agree with trying every rule in turn across the whole IPv4 space at scale', () => {
+    // Thousands of prefixes spread over thousands of buckets of the range index; queries sit on
+    // and just outside the prefixes' edges, where a bucket's ranges change.
+    const geoip = GeoIp.none();
+    const dotted = (n: number) => [24, 16, 8, 0].map((s) => (n >>> s) & 255).join('.');
+    const prefix = fc.tuple(fc.nat(0xffffffff), fc.integer({ min: 12, max: 32 }), fc.boolean());
+    const edge = fc.tuple(fc.nat(1999), fc.constantFrom(-1, 0, 1, 2));
+    fc.assert(
+      fc.property(
+        fc.array(prefix, { minLength: 2000, maxLength: 2000 }),
+        fc.array(edge, { minLength: 200, maxLength: 200 }),
+        (prefixes, edges) => {
+          const texts = prefixes.map(([n, bits, source]) =>
+            source
+              ? `SRC-IP-CIDR,${cidr(dotted(n), bits)},DIRECT`
+              : `IP-CIDR,${cidr(dotted(n), bits)},DIRECT,no-resolve`,
+          );
+          const set = new RuleSet(texts, new Set(['DIRECT']));
+          const linear = linearMatcher(texts);
+          for (const [i, side] of edges) {
+            const [n = 0, bits = 32] = prefixes[i] ?? [];
+            const start = bits === 0 ? 0 : (n >>> (32 - bits)) * 2 ** (32 - bits);
+            const end = start + 2 ** (32 - bits) - 1;
+            const at = [start - 1, start, end, end + 1][side + 1] ?? start;
+            const ip = dotted(Math.min(0xffffffff, Math.max(0, at)));
+            const query = { host: ip, destinationIP: '', destinationPort: 1, sourceIP: ip };
+            expect(Math.min(set.matchKnown(query, geoip).best, texts.length)).toBe(linear(query));
+          }
+        },
+      ),
+      // Shrinking thousands of rules would take minutes; the failing case is printed as it is.
+      { numRuns: 3, endOnFailure: true },
+    );
+  });
+
   it.each([
     '1.2.3.4',
     '0.0.0.0',

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { connections, download, holdIdle, startHoldServer } from './lib/load.js';
 import { startCore } from './lib/core.js';
 import * as peers from './lib/peers.js';
-import { cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
+import { busiestWakeups, cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
 
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
@@ -48,6 +48,8 @@ async function measureClient(client, nginx, hold) {
       clientCpuPerGiB: d.clientCpu / (d.bytes / 1024 / MB),
     };
   }
+  // With every process it started by now (our core's data-path processes after 8 streams).
+  out.loadedRss = rssBytes(client.pid);
   progress(`${client.label}: connections`);
   out.seq = await connections({
     socksPort: client.port,
@@ -69,7 +71,7 @@ async function measureClient(client, nginx, hold) {
   out.perIdleKiB = (rssBytes(client.pid) - rss0) / CONNS / 1024;
   const sw0 = mainThreadSwitches(client.pid);
   await sleep(3000);
-  out.idleWakeups = (mainThreadSwitches(client.pid) - sw0) / 3;
+  out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), 3);
   release();
   await sleep(300);
   return out;
@@ -129,8 +131,9 @@ function printPath(title, core, v2ray, direct, base) {
   row('connections/s, 50 concurrent', (x) => x.par.perSecond, 0, fmt(direct.par.perSecond, 0));
   row(`KiB per idle connection (${CONNS} held)`, (x) => x.perIdleKiB);
   row('start-up RSS MiB', (x) => x.startRss / MB, 1, '—', false);
+  row('RSS MiB after 8 streams, all processes', (x) => x.loadedRss / MB, 1, '—', false);
   row(
-    `main-thread wake-ups/s, idle with ${CONNS} connections`,
+    `main-thread wake-ups/s, idle with ${CONNS} connections (busiest process)`,
     (x) => x.idleWakeups,
     1,
     '—',

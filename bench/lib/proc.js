@@ -1,31 +1,90 @@
-// Reading a process's CPU time, resident memory and main-thread wake-ups from /proc.
-import { readFileSync } from 'node:fs';
+// Reading CPU time, resident memory and main-thread wake-ups from /proc, for a process and the
+// processes it started (our core's data-path processes), so no work or memory hides in a child.
+import { readFileSync, readdirSync } from 'node:fs';
 
 const TICK = 100; // USER_HZ on Linux
 
-/** User + system CPU seconds of a process (and, with children, of its waited-for children). */
-export function cpuSeconds(pid, { children = false } = {}) {
+const statFields = (pid) => {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // fields after the name: state(0) ... utime(11) stime(12) cutime(13) cstime(14)
-  const own = Number(f[11]) + Number(f[12]);
-  const kids = Number(f[13]) + Number(f[14]);
-  return (children ? kids : own) / TICK;
+  // fields after the name: state(0) ppid(1) ... utime(11) stime(12) cutime(13) cstime(14)
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+};
+
+/** The process and its live descendants. */
+export function processTree(pid) {
+  const parents = new Map();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      parents.set(Number(d), Number(statFields(d)[1]));
+    } catch {
+      // gone while we looked
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
 }
 
-/** CPU seconds of all threads of a process. */
-export const processCpu = (pid) => cpuSeconds(pid);
+const sum = (pid, one) =>
+  processTree(pid).reduce((n, p) => {
+    try {
+      return n + one(p);
+    } catch {
+      return n;
+    }
+  }, 0);
 
-/** Resident memory in bytes. */
-export function rssBytes(pid) {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
+/**
+ * User + system CPU seconds of a process's threads, its live descendants' and those it has waited
+ * for; with `children`, only the waited-for ones (a benchmark client such as curl under time).
+ */
+export function cpuSeconds(pid, { children = false } = {}) {
+  const waited = (f) => Number(f[13]) + Number(f[14]);
+  if (children) return waited(statFields(pid)) / TICK;
+  return (
+    (sum(pid, (p) => {
+      const f = statFields(p);
+      return Number(f[11]) + Number(f[12]);
+    }) +
+      waited(statFields(pid))) /
+    TICK
+  );
 }
 
-/** Context switches of the main thread: each timer or I/O wake-up counts one. */
-export function mainThreadSwitches(pid) {
+/** Resident memory in bytes of a process and its descendants (shared pages counted in each). */
+export const rssBytes = (pid) =>
+  sum(pid, (p) => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  });
+
+/** Context switches of a process's main thread: each timer or I/O wake-up counts one. */
+const switches = (pid) => {
   const s = readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
   const v = /voluntary_ctxt_switches:\s+(\d+)/.exec(s);
   const n = /nonvoluntary_ctxt_switches:\s+(\d+)/.exec(s);
   return Number(v?.[1] ?? 0) + Number(n?.[1] ?? 0);
+};
+
+/** Main-thread context switches of a process and each of its descendants, by pid. */
+export function mainThreadSwitches(pid) {
+  const out = new Map();
+  for (const p of processTree(pid)) {
+    try {
+      out.set(p, switches(p));
+    } catch {
+      // gone while we looked
+    }
+  }
+  return out;
+}
+
+/** Wake-ups per second of the busiest main thread between two readings. */
+export function busiestWakeups(before, after, seconds) {
+  let most = 0;
+  for (const [p, n] of after) most = Math.max(most, (n - (before.get(p) ?? 0)) / seconds);
+  return most;
 }

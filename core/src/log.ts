@@ -16,9 +16,7 @@ export function logger(namespace: string) {
   const out = createDebug(namespace);
   const emit = (type: LogLevel, message: string) => {
     out('%s %s', type, message);
-    for (const s of subscribers) {
-      if (order[type] >= order[s.level]) s.listener({ type, payload: `[${namespace}] ${message}` });
-    }
+    publish({ type, payload: `[${namespace}] ${message}` });
   };
   return {
     debug: (message: string) => emit('debug', message),
@@ -28,9 +26,38 @@ export function logger(namespace: string) {
   };
 }
 
+/** Hands an entry to the subscribers that asked for its level (also one from another process). */
+export function publish(entry: LogEntry): void {
+  for (const s of subscribers) if (order[entry.type] >= order[s.level]) s.listener(entry);
+}
+
+const watchers = new Set<(lowest: LogLevel | undefined) => void>();
+
+/** The lowest level anyone subscribes to; undefined when no one listens. */
+export function lowestLevel(): LogLevel | undefined {
+  let lowest: LogLevel | undefined;
+  for (const s of subscribers) if (!lowest || order[s.level] < order[lowest]) lowest = s.level;
+  return lowest;
+}
+
+/** Calls `watcher` with the lowest subscribed level whenever the subscriptions change. */
+export function watchLevel(watcher: (lowest: LogLevel | undefined) => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+const changed = () => {
+  const lowest = lowestLevel();
+  for (const w of watchers) w(lowest);
+};
+
 /** Subscribes to log entries at or above a level; returns the unsubscribe function. */
 export function subscribeLogs(level: LogLevel, listener: (entry: LogEntry) => void): () => void {
   const s = { level, listener };
   subscribers.add(s);
-  return () => subscribers.delete(s);
+  changed();
+  return () => {
+    subscribers.delete(s);
+    changed();
+  };
 }

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShadowsocksServer } from '../src/server/shadowsocks.js';
 import { startTrojanServer } from '../src/server/trojan.js';
@@ -17,7 +18,7 @@ import {
   startHttpTarget,
   type TestServer,
 } from '../../test-utils/servers.js';
-import { handEverySocket, startCore, type TestCore } from './support/core.js';
+import { handEverySocket, openStream, startCore, type TestCore } from './support/core.js';
 
 function curl(args: string[]): Promise<{ code: number; body: Buffer }> {
   return deadline(
@@ -95,7 +96,7 @@ describe('connections carried by data-path processes', () => {
         `  - { name: s, type: ss, server: 127.0.0.1, port: ${ss.port}, cipher: aes-256-gcm, password: pw }`,
         `  - { name: bad, type: ss, server: 127.0.0.1, port: ${ss.port}, cipher: aes-256-gcm, password: wrong }`,
         'proxy-groups:',
-        '  - { name: PROXY, type: select, proxies: [t, s, bad] }',
+        '  - { name: PROXY, type: select, proxies: [t, s, bad, DIRECT] }',
         'rules:',
         '  - MATCH,PROXY',
         '',
@@ -146,6 +147,55 @@ describe('connections carried by data-path processes', () => {
       );
     },
   );
+
+  it.each(['s', 'DIRECT'])(
+    'passes a half-close through %s: the answer after the end still arrives',
+    async (name) => {
+      await select(name);
+      // Answers only once the client has finished sending.
+      const counter = net.createServer({ allowHalfOpen: true }, (socket) => {
+        let n = 0;
+        socket.on('data', (c: Buffer) => (n += c.length));
+        socket.on('end', () => socket.end(`got ${n}`));
+      });
+      const port = await listen(counter);
+      const client = await rawConnect(mixed);
+      try {
+        client.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+        expect((await deadline(readBytes(client, 12), 3000, 'connect reply'))[1]).toBe(0);
+        client.end('hello');
+        const answer = await deadline(readBytes(client, 100), 3000, 'answer after the end');
+        expect(answer.toString()).toBe('got 5');
+      } finally {
+        client.destroy();
+        await closeServer(counter);
+      }
+    },
+  );
+
+  it('streams the log lines of a data-path process in /logs', async () => {
+    const logs = await openStream(core.port, '/logs?level=debug');
+    try {
+      const client = await rawConnect(mixed);
+      client.end(Buffer.from([0x01, 0x02]));
+      const line = await deadline(
+        (async () => {
+          for (let n = 1; ; n++) {
+            const got = (await logs.lines(n)).at(-1) ?? '';
+            if (got.includes('unknown protocol')) return JSON.parse(got) as unknown;
+          }
+        })(),
+        5000,
+        'the handshake line',
+      );
+      expect(line).toMatchObject({
+        type: 'debug',
+        payload: expect.stringContaining('[core:mixed]'),
+      });
+    } finally {
+      logs.close();
+    }
+  });
 
   it('relays UDP ASSOCIATE over trojan', async () => {
     await select('t');

@@ -5,6 +5,7 @@ import { setDefaultHighWaterMark } from 'node:stream';
 import type { Metadata, Outbound } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { mixedHandler, SOCKET_BUFFER } from '../inbound/mixed.js';
+import { subscribeLogs, type LogLevel } from '../log.js';
 import { createOutbound, directOutbound, rejectOutbound } from '../outbound/index.js';
 import type { Counters, Route } from '../tracker.js';
 import { OutboundTunnel, type Routed } from '../tunnel.js';
@@ -168,6 +169,13 @@ function closeAll(gen: number) {
   outbox.post({ t: 'closedAll', gen });
 }
 
+let unsubscribe: (() => void) | undefined;
+
+function forwardLogs(level: LogLevel | undefined) {
+  unsubscribe?.();
+  unsubscribe = level && subscribeLogs(level, (entry) => outbox.post({ t: 'log', entry }));
+}
+
 process.on('message', (m: SocketMessage | ToChild[], handle: unknown) => {
   if (!Array.isArray(m)) {
     if (handle) accept(m, handle as net.Socket);
@@ -176,6 +184,7 @@ process.on('message', (m: SocketMessage | ToChild[], handle: unknown) => {
   for (const x of m) {
     if (x.t === 'routed' || x.t === 'unrouted') tunnel.routed(x);
     else if (x.t === 'close') tunnel.close(x.rid);
+    else if (x.t === 'logLevel') forwardLogs(x.level);
     else closeAll(x.gen);
   }
 });

@@ -2,6 +2,7 @@
 import type { Metadata } from '../contract.js';
 import type { CoreErrorCode } from '../errors.js';
 import type { InboundSettings } from '../inbound/context.js';
+import type { LogEntry, LogLevel } from '../log.js';
 import type { ProxyEntry } from '../outbound/entry.js';
 import type { Route } from '../tracker.js';
 
@@ -20,7 +21,9 @@ export type ToChild =
   | { t: 'routed'; rid: number; outbound: OutboundSpec; route: Route; destinationIP: string }
   | { t: 'unrouted'; rid: number; code: CoreErrorCode; message: string }
   | { t: 'close'; rid: number }
-  | { t: 'closeAll'; gen: number };
+  | { t: 'closeAll'; gen: number }
+  /** The level /logs listeners ask for, so the process forwards only what someone reads. */
+  | { t: 'logLevel'; level: LogLevel | undefined };
 
 export type FromChild =
   | { t: 'ready' }
@@ -30,7 +33,8 @@ export type FromChild =
   | { t: 'bytes'; rid: number; up: number; down: number }
   | { t: 'done'; rid: number; code?: CoreErrorCode | undefined; message?: string | undefined }
   | { t: 'gone' }
-  | { t: 'closedAll'; gen: number };
+  | { t: 'closedAll'; gen: number }
+  | { t: 'log'; entry: LogEntry };
 
 /** Gathers the messages of one event-loop turn into one IPC message. */
 export class Outbox<T> {

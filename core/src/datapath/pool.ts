@@ -7,7 +7,7 @@ import type { Metadata, Outbound } from '../contract.js';
 import { CoreError } from '../errors.js';
 import type { InboundSettings } from '../inbound/context.js';
 import type { SocketTaker } from '../inbound/mixed.js';
-import { logger } from '../log.js';
+import { logger, lowestLevel, publish, watchLevel } from '../log.js';
 import { entryOf } from '../outbound/index.js';
 import type { Counters, Route } from '../tracker.js';
 import type { RuleTunnel } from '../tunnel.js';
@@ -62,7 +62,10 @@ class Child {
   idle: NodeJS.Timeout | undefined;
 
   constructor(script: URL) {
+    // The controller's secret stays in the process that serves the controller.
+    const { VEYLA_CORE_SECRET: _secret, ...env } = process.env;
     this.proc = fork(script, [], {
+      env,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -88,6 +91,7 @@ export class DataPath implements SocketTaker {
   private nextGen = 1;
   private readonly closing = new Map<number, Set<Child>>();
   private readonly closed = new Map<number, () => void>();
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly tunnel: RuleTunnel,
@@ -96,6 +100,9 @@ export class DataPath implements SocketTaker {
     this.count = options.count;
     this.keep = options.keep ?? 1;
     this.script = options.script ?? new URL('./child.js', import.meta.url);
+    this.unwatch = watchLevel((level) => {
+      for (const c of this.children) if (c.ready) c.outbox.post({ t: 'logLevel', level });
+    });
   }
 
   take(socket: net.Socket, settings: InboundSettings, held: number): boolean {
@@ -136,6 +143,7 @@ export class DataPath implements SocketTaker {
   /** Ends every data-path process (their sockets with them). */
   async stop(): Promise<void> {
     this.count = 0;
+    this.unwatch();
     const all = this.children;
     await Promise.all(
       all.map(
@@ -174,6 +182,8 @@ export class DataPath implements SocketTaker {
     switch (m.t) {
       case 'ready':
         child.ready = true;
+        // Ahead of the queued sockets, so their handshakes are logged as asked.
+        child.proc.send([{ t: 'logLevel', level: lowestLevel() }] satisfies ToChild[]);
         for (const [msg, socket] of child.queue.splice(0)) child.hand(msg, socket);
         return;
       case 'route':
@@ -210,6 +220,8 @@ export class DataPath implements SocketTaker {
         return;
       case 'closedAll':
         return this.closedIn(m.gen, child);
+      case 'log':
+        return publish(m.entry);
     }
   }
 

@@ -145,7 +145,11 @@ interface InboundCopy {
 }
 const inbounds = new Map<number, InboundCopy>();
 
+// Inbounds closed already: a socket of theirs still on its way here is ended on arrival.
+const closedGens = new Set<number>();
+
 function accept(m: SocketMessage, socket: net.Socket) {
+  if (closedGens.has(m.gen)) return void socket.destroy();
   let inbound = inbounds.get(m.gen);
   if (!inbound) {
     inbound = { serve: mixedHandler({ ...m.settings, tunnel }), sockets: new Set() };
@@ -165,6 +169,7 @@ function accept(m: SocketMessage, socket: net.Socket) {
 function closeAll(gen: number) {
   const inbound = inbounds.get(gen);
   inbounds.delete(gen);
+  closedGens.add(gen);
   for (const s of inbound?.sockets ?? []) s.destroy();
   outbox.post({ t: 'closedAll', gen });
 }

@@ -273,3 +273,30 @@ describe('connections carried by data-path processes', () => {
     expect(again.body.equals(patternBytes(1000))).toBe(true);
   });
 });
+
+describe('a data-path process that cannot start', () => {
+  it('leaves every connection to the main process, none lost', async () => {
+    const target = await startHttpTarget();
+    const core = await startCore({
+      gate: true,
+      dataPath: { ...handEverySocket, script: new URL('./no-such-child.js', import.meta.url) },
+      config: 'mixed-port: 0\nrules:\n  - MATCH,DIRECT\n',
+    });
+    try {
+      const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+      const url = `http://127.0.0.1:${target.port}/bytes/1000`;
+      for (const round of [1, 2]) {
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, () => curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url])),
+        );
+        expect(
+          answers.map((a) => a.body.equals(patternBytes(1000))),
+          `round ${round}`,
+        ).toEqual([true, true, true, true]);
+      }
+    } finally {
+      await core.close();
+      await target.close();
+    }
+  });
+});

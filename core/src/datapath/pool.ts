@@ -51,13 +51,20 @@ interface Stream {
   counters?: Counters;
 }
 
+/** A socket waiting for its process to start, and how to serve it here should it never start. */
+interface Queued {
+  m: SocketMessage;
+  socket: net.Socket;
+  serveHere(socket: net.Socket): void;
+}
+
 class Child {
   readonly proc: ChildProcess;
   readonly outbox: Outbox<ToChild>;
   ready = false;
   /** Sockets handed over and not yet closed, queued ones included. */
   active = 0;
-  readonly queue: [SocketMessage, net.Socket][] = [];
+  readonly queue: Queued[] = [];
   readonly streams = new Map<number, Stream>();
   idle: NodeJS.Timeout | undefined;
 
@@ -74,8 +81,9 @@ class Child {
     });
   }
 
-  hand(m: SocketMessage, socket: net.Socket): void {
-    if (!this.ready) return void this.queue.push([m, socket]);
+  hand(q: Queued): void {
+    if (!this.ready) return void this.queue.push(q);
+    const { m, socket } = q;
     this.proc.send(m, socket, { keepOpen: false }, (err) => {
       if (err) socket.destroy();
     });
@@ -105,7 +113,12 @@ export class DataPath implements SocketTaker {
     });
   }
 
-  take(socket: net.Socket, settings: InboundSettings, held: number): boolean {
+  take(
+    socket: net.Socket,
+    settings: InboundSettings,
+    held: number,
+    serveHere: (socket: net.Socket) => void,
+  ): boolean {
     if (this.count === 0 || held < this.keep) return false;
     const child = this.pick();
     if (!child) return false;
@@ -116,7 +129,7 @@ export class DataPath implements SocketTaker {
     }
     clearTimeout(child.idle);
     child.active += 1;
-    child.hand({ t: 'socket', gen, settings }, socket);
+    child.hand({ m: { t: 'socket', gen, settings }, socket, serveHere });
     return true;
   }
 
@@ -124,10 +137,10 @@ export class DataPath implements SocketTaker {
     const gen = this.gens.get(settings);
     if (gen === undefined) return;
     for (const child of this.children) {
-      const queued = child.queue.filter(([m]) => m.gen === gen);
-      child.queue.splice(0, child.queue.length, ...child.queue.filter(([m]) => m.gen !== gen));
+      const queued = child.queue.filter((q) => q.m.gen === gen);
+      child.queue.splice(0, child.queue.length, ...child.queue.filter((q) => q.m.gen !== gen));
       child.active -= queued.length;
-      for (const [, socket] of queued) socket.destroy();
+      for (const q of queued) q.socket.destroy();
     }
     // A process still starting holds no socket yet, and may not hear the message.
     const waiting = new Set(this.children.filter((c) => c.ready));
@@ -145,6 +158,7 @@ export class DataPath implements SocketTaker {
     this.count = 0;
     this.unwatch();
     const all = this.children;
+    this.children = [];
     await Promise.all(
       all.map(
         (child) =>
@@ -184,7 +198,7 @@ export class DataPath implements SocketTaker {
         child.ready = true;
         // Ahead of the queued sockets, so their handshakes are logged as asked.
         child.proc.send([{ t: 'logLevel', level: lowestLevel() }] satisfies ToChild[]);
-        for (const [msg, socket] of child.queue.splice(0)) child.hand(msg, socket);
+        for (const q of child.queue.splice(0)) child.hand(q);
         return;
       case 'route':
         return this.route(child, m.rid, m.meta);
@@ -262,13 +276,16 @@ export class DataPath implements SocketTaker {
   }
 
   private exited(child: Child, why: number | string | null) {
+    // Stopped or retired ones were taken off the list first; only an unasked exit is news.
+    const unasked = this.children.includes(child);
     this.children = this.children.filter((c) => c !== child);
-    if (!child.ready) {
+    if (unasked && !child.ready) {
       // A process that cannot start will not start next time either: serve everything here.
       log.error(`data-path process did not start (${why}); carrying all connections here`);
       this.count = 0;
-    } else if (why !== 0) log.warning(`data-path process left (${why})`);
-    for (const [, socket] of child.queue.splice(0)) socket.destroy();
+    } else if (unasked) log.warning(`data-path process left (${why})`);
+    // Sockets still waiting were never read: this process serves them after all.
+    for (const q of child.queue.splice(0)) q.serveHere(q.socket);
     const gone = new CoreError('CONNECT_FAILED', 'its data-path process left');
     for (const s of child.streams.values()) s.counters?.done(gone);
     child.streams.clear();

@@ -15,8 +15,16 @@ const log = logger('core:mixed');
 
 /** Takes accepted sockets away from the inbound's process (the data-path processes). */
 export interface SocketTaker {
-  /** True when the socket was taken; it has not been read from. `held`: sockets served here. */
-  take(socket: net.Socket, settings: InboundSettings, held: number): boolean;
+  /**
+   * True when the socket was taken; it has not been read from. `held`: sockets served here;
+   * `serveHere` serves a taken socket here after all.
+   */
+  take(
+    socket: net.Socket,
+    settings: InboundSettings,
+    held: number,
+    serveHere: (socket: net.Socket) => void,
+  ): boolean;
   /** Ends the sockets taken with these settings. */
   closeAll(settings: InboundSettings): Promise<void>;
 }
@@ -80,14 +88,18 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
   const serve = mixedHandler({ ...settings, tunnel: opts.tunnel });
   const taker = opts.taker;
   const sockets = new Set<net.Socket>();
+  let closing = false;
+  const serveHere = (socket: net.Socket) => {
+    if (closing) return void socket.destroy();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    serve(socket);
+  };
   const server = net.createServer(
     // Sockets are accepted unread, so that one can still be handed to a data-path process.
     { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER, pauseOnConnect: true },
     (socket) => {
-      if (taker?.take(socket, settings, sockets.size)) return;
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      serve(socket);
+      if (!taker?.take(socket, settings, sockets.size, serveHere)) serveHere(socket);
     },
   );
   await new Promise<void>((resolve, reject) => {
@@ -102,6 +114,7 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
   return {
     port: address.port,
     close: async () => {
+      closing = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of sockets) s.destroy();
       await Promise.all([closed, taker?.closeAll(settings)]);

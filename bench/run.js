@@ -38,6 +38,9 @@ async function measureClient(client, nginx, hold) {
   progress(client.label);
   const url = `http://127.0.0.1:${nginx.port}/big`;
   const out = { startRss: rssBytes(client.pid) };
+  // A first download warms the server and the client alike; whoever came first on a path would
+  // otherwise pay for the server's own start.
+  await download({ url, socksPort: client.port, total: TOTAL / 8, streams: 1 });
   for (const streams of [1, 8]) {
     const cpu0 = cpuSeconds(client.pid);
     const d = await download({ url, socksPort: client.port, total: TOTAL, streams });

@@ -15,12 +15,41 @@ export interface RelayOptions {
 const BULK_BYTES = 16 * 1024;
 const BATCH_BYTES = 128 * 1024;
 const BATCH_MS = 1;
+// Above this share of the last moment spent working, this process is what limits its streams.
+const BUSY = 0.5;
+const BUSY_EVERY_MS = 10;
 
-/** Pipes `src` into `dst`, pausing on backpressure and corking `dst` for at least one event-loop turn. */
+let sample = performance.eventLoopUtilization();
+let sampledAt = performance.now();
+let busy = false;
+
+/** Whether this event loop has lately been mostly working rather than waiting. */
+function loopBusy(): boolean {
+  const now = performance.now();
+  if (now - sampledAt >= BUSY_EVERY_MS) {
+    const next = performance.eventLoopUtilization();
+    busy = performance.eventLoopUtilization(next, sample).utilization > BUSY;
+    sample = next;
+    sampledAt = now;
+  }
+  return busy;
+}
+
+/**
+ * Pipes `src` into `dst`, pausing on backpressure and corking `dst` for at least one event-loop
+ * turn. While a bulk stream's writes are held and this process has time to spare, the source is
+ * not read either: the kernel gathers what arrives, and the next turn reads and writes it in one
+ * go, so the reading app wakes less often. A busy process keeps reading, or it would idle.
+ */
 function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () => void): void {
   let corked = false;
   let held = 0;
   let timer: NodeJS.Timeout | undefined;
+  let blocked = false;
+  let holding = false;
+  const resume = () => {
+    if (!blocked && !holding) src.resume();
+  };
   const flush = () => {
     if (!corked) return;
     clearTimeout(timer);
@@ -28,10 +57,20 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
     corked = false;
     held = 0;
     dst.uncork();
+    if (holding) {
+      holding = false;
+      resume();
+    }
   };
   const turnEnded = () => {
-    if (held < BULK_BYTES || src.isPaused()) flush();
-    else timer ??= setTimeout(flush, BATCH_MS);
+    if (held < BULK_BYTES || blocked) flush();
+    else if (!timer) {
+      if (!loopBusy()) {
+        holding = true;
+        src.pause();
+      }
+      timer = setTimeout(flush, BATCH_MS);
+    }
   };
   src.on('data', (chunk: Buffer) => {
     count(chunk.length);
@@ -41,12 +80,19 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
       dst.cork();
       setImmediate(turnEnded);
     }
-    if (!dst.write(chunk)) src.pause();
+    if (!dst.write(chunk)) {
+      blocked = true;
+      src.pause();
+    }
     if (held >= BATCH_BYTES) flush();
   });
-  dst.on('drain', () => src.resume());
+  dst.on('drain', () => {
+    blocked = false;
+    resume();
+  });
   const onEnd = () => {
     // Half-close: pass the end on once what was written is flushed.
+    flush();
     if (!dst.destroyed) dst.end();
     ended();
   };

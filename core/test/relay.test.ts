@@ -1,4 +1,4 @@
-// The relay through the mixed inbound: half-close both ways, backpressure against a client that stops reading.
+// The relay through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
@@ -39,6 +39,37 @@ describe('relay', () => {
       expect(answer.toString()).toBe('got 100000 bytes');
       const outcome = await deadline(tunnel.outcome(0), 3000, 'relay done');
       expect(outcome).toMatchObject({ up: 100_000, down: 16, error: undefined });
+    } finally {
+      await inbound.close();
+      await closeServer(target);
+    }
+  });
+
+  it('delivers a trickling stream whole and in order, its end last, while its reads are held', async () => {
+    // 20 KiB every 2 ms: each turn is a bulk one, so writes are held and reading stops meanwhile.
+    const piece = 20 * 1024;
+    const data = patternBytes(piece * 100);
+    const target = net.createServer((socket) => {
+      let sent = 0;
+      const timer = setInterval(() => {
+        socket.write(data.subarray(sent, sent + piece));
+        sent += piece;
+        if (sent < data.length) return;
+        clearInterval(timer);
+        socket.end();
+      }, 2);
+      socket.on('close', () => clearInterval(timer));
+    });
+    const tunnel = outboundTunnel(directOutbound());
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, await listen(target));
+      const got = await deadline(readBytes(s, data.length + 1), 10_000, 'the trickled stream');
+      expect(got.equals(data)).toBe(true);
+      expect(await deadline(tunnel.outcome(0), 3000, 'relay done')).toMatchObject({
+        down: data.length,
+        error: undefined,
+      });
     } finally {
       await inbound.close();
       await closeServer(target);

@@ -1,4 +1,5 @@
 // Relays a client socket and a tracked upstream stream: backpressure, half-close, coalesced writes, byte counts.
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type { TrackedStream } from './contract.js';
 import { CoreError } from './errors.js';

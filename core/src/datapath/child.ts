@@ -12,7 +12,7 @@ import { OutboundTunnel, type Routed } from '../tunnel.js';
 import {
   Outbox,
   type FromChild,
-  type OutboundSpec,
+  type OutboundRecipe,
   type SocketMessage,
   type ToChild,
 } from './messages.js';
@@ -99,13 +99,13 @@ class RemoteTunnel extends OutboundTunnel {
     return rid;
   }
 
-  private outbound(spec: OutboundSpec): Outbound {
-    if (spec.type === 'Direct') return this.direct;
-    if (spec.type === 'Reject') return this.reject;
-    let outbound = this.outbounds.get(spec.key);
-    if (outbound) this.outbounds.delete(spec.key);
-    else outbound = createOutbound(spec.entry);
-    this.outbounds.set(spec.key, outbound);
+  private outbound(recipe: OutboundRecipe): Outbound {
+    if (recipe.type === 'Direct') return this.direct;
+    if (recipe.type === 'Reject') return this.reject;
+    let outbound = this.outbounds.get(recipe.key);
+    if (outbound) this.outbounds.delete(recipe.key);
+    else outbound = createOutbound(recipe.entry);
+    this.outbounds.set(recipe.key, outbound);
     for (const [key, old] of this.outbounds) {
       if (this.outbounds.size <= OUTBOUNDS_KEPT) break;
       this.outbounds.delete(key);

@@ -7,7 +7,7 @@ import type { ProxyEntry } from '../outbound/entry.js';
 import type { Route } from '../tracker.js';
 
 /** How a data-path process builds the outbound a route ends at. */
-export type OutboundSpec =
+export type OutboundRecipe =
   { type: 'Direct' } | { type: 'Reject' } | { type: 'Proxy'; key: string; entry: ProxyEntry };
 
 /** Sent with each socket handed over; `gen` names the inbound it was accepted on. */
@@ -18,7 +18,7 @@ export interface SocketMessage {
 }
 
 export type ToChild =
-  | { t: 'routed'; rid: number; outbound: OutboundSpec; route: Route; destinationIP: string }
+  | { t: 'routed'; rid: number; outbound: OutboundRecipe; route: Route; destinationIP: string }
   | { t: 'unrouted'; rid: number; code: CoreErrorCode; message: string }
   | { t: 'close'; rid: number }
   | { t: 'closeAll'; gen: number }

@@ -14,7 +14,7 @@ import type { RuleTunnel } from '../tunnel.js';
 import {
   Outbox,
   type FromChild,
-  type OutboundSpec,
+  type OutboundRecipe,
   type SocketMessage,
   type ToChild,
 } from './messages.js';
@@ -242,13 +242,13 @@ export class DataPath implements SocketTaker {
   private route(child: Child, rid: number, meta: Metadata) {
     this.tunnel.pick(meta).then(
       ({ outbound, route }) => {
-        const spec = specOf(outbound);
-        if (!spec) return unrouted(new CoreError('NO_ROUTE', `${outbound.name} runs here only`));
+        const recipe = recipeOf(outbound);
+        if (!recipe) return unrouted(new CoreError('NO_ROUTE', `${outbound.name} runs here only`));
         child.streams.set(rid, { meta, outbound, route });
         child.outbox.post({
           t: 'routed',
           rid,
-          outbound: spec,
+          outbound: recipe,
           route,
           destinationIP: meta.destinationIP,
         });
@@ -293,16 +293,16 @@ export class DataPath implements SocketTaker {
   }
 }
 
-const specs = new WeakMap<Outbound, OutboundSpec>();
+const recipes = new WeakMap<Outbound, OutboundRecipe>();
 
 /** What a data-path process needs to build the outbound; undefined for one it cannot build. */
-function specOf(outbound: Outbound): OutboundSpec | undefined {
+function recipeOf(outbound: Outbound): OutboundRecipe | undefined {
   if (outbound.type === 'Direct' || outbound.type === 'Reject') return { type: outbound.type };
-  let spec = specs.get(outbound);
-  const entry = spec ? undefined : entryOf(outbound);
+  let recipe = recipes.get(outbound);
+  const entry = recipe ? undefined : entryOf(outbound);
   if (entry) {
-    spec = { type: 'Proxy', key: JSON.stringify(entry), entry };
-    specs.set(outbound, spec);
+    recipe = { type: 'Proxy', key: JSON.stringify(entry), entry };
+    recipes.set(outbound, recipe);
   }
-  return spec;
+  return recipe;
 }

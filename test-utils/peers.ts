@@ -1,7 +1,15 @@
 // Black-box protocol peers (Debian's trojan, ss-server, v2ray, nginx): find, start on port 0, stop.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import { certPath, keyPath } from './cert.js';
 
 /** Under CI (VEYLA_REQUIRE_PEERS=1) a missing peer fails its test instead of skipping it. */
 export const peersRequired = process.env.VEYLA_REQUIRE_PEERS === '1';
@@ -84,6 +92,28 @@ export async function startPeer(command: string, args: string[], waitMs = 5000):
     }
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Starts Debian's trojan server on port 0 with the test certificate, taking `password` and
+ * handing anything else to 127.0.0.1:`fallbackPort`; its configuration is written into `dir`.
+ */
+export function startTrojanPeer(dir: string, password: string, fallbackPort: number) {
+  const config = path.join(dir, 'trojan.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      run_type: 'server',
+      local_addr: '127.0.0.1',
+      local_port: 0,
+      remote_addr: '127.0.0.1',
+      remote_port: fallbackPort,
+      password: [password],
+      log_level: 3,
+      ssl: { cert: certPath, key: keyPath, alpn: ['http/1.1'] },
+    }),
+  );
+  return startPeer('trojan', ['-c', config]);
 }
 
 /** Runs curl; answers its exit code and the bytes it wrote to stdout. */

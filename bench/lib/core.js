@@ -1,11 +1,11 @@
 // Our core as shipped: `veyla-core` with a configuration of the app's shape (the path's proxy in a
 // selector, a few dozen rules, MATCH to the selector), so figures include rules, tracking and the
 // controller. `dist` names another build (BENCH_BASELINE).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnStoppable } from './peers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECRET = 'bench-controller-secret';
@@ -72,18 +72,14 @@ export async function startCore(proxy, dist = path.join(here, '../../core/dist')
   const config = path.join(home, 'config.yaml');
   writeFileSync(config, configText(proxy));
   const args = [path.join(dist, 'bin.js'), '--home', home, '--controller', '127.0.0.1:0'];
-  const child = spawn(process.execPath, [...args, '--config', config], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VEYLA_CORE_SECRET: SECRET },
+  const started = spawnStoppable(process.execPath, [...args, '--config', config], {
+    VEYLA_CORE_SECRET: SECRET,
   });
+  const { child } = started;
   let errors = '';
   child.stderr.on('data', (c) => (errors += c));
-  const exited = new Promise((r) => child.once('exit', r));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await started.stop();
     rmSync(home, { recursive: true, force: true });
   };
   try {

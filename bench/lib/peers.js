@@ -10,15 +10,12 @@ export const certPath = path.join(here, '../../test-utils/cert/cert.pem');
 export const keyPath = path.join(here, '../../test-utils/cert/key.pem');
 export const PASSWORD = 'bench-password';
 
-/** Spawns a long-running process; `port` is given or read back once it listens. */
-async function run(label, command, args, { port, env } = {}) {
+/** Spawns a long-running process with piped output; `stop` ends it and waits for its exit. */
+export function spawnStoppable(command, args, env = {}) {
   const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
-  let output = '';
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
   const exited = new Promise((r) => child.once('exit', r));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -26,6 +23,15 @@ async function run(label, command, args, { port, env } = {}) {
       await exited;
     }
   };
+  return { child, stop };
+}
+
+/** Spawns a long-running process; `port` is given or read back once it listens. */
+async function run(label, command, args, { port, env } = {}) {
+  const { child, stop } = spawnStoppable(command, args, env);
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
   try {
     if (port) await waitForPort(port, label);
     else {

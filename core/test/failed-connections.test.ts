@@ -1,5 +1,5 @@
 // Failed connections in GET /connections: which ones count, the bound and age limit, and the real controller.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +8,8 @@ import { CoreError } from '../src/errors.js';
 import { FAILED_KEPT, FAILED_KEPT_MS } from '../src/failed-list.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import { Tracker, type FailedConnection } from '../src/tracker.js';
-import { cert, certPath, key, keyPath } from '../../test-utils/cert.js';
-import { missingPeers, peersRequired, runCurl, startPeer } from '../../test-utils/peers.js';
+import { cert, key } from '../../test-utils/cert.js';
+import { missingPeers, peersRequired, runCurl, startTrojanPeer } from '../../test-utils/peers.js';
 import { deadline, startHttpTarget } from '../../test-utils/servers.js';
 import { openStream, startCore, type LineStream, type TestCore } from './support/core.js';
 
@@ -108,21 +108,7 @@ describe.skipIf(missing.includes('curl'))('failed connections through the contro
       // A fallback that answers nothing, so a refused password shows as an empty reply.
       const dead = await startHttpTarget();
       await dead.close();
-      const config = path.join(dir, 'trojan.json');
-      writeFileSync(
-        config,
-        JSON.stringify({
-          run_type: 'server',
-          local_addr: '127.0.0.1',
-          local_port: 0,
-          remote_addr: '127.0.0.1',
-          remote_port: dead.port,
-          password: ['right-password'],
-          log_level: 3,
-          ssl: { cert: certPath, key: keyPath, alpn: ['http/1.1'] },
-        }),
-      );
-      const peer = await startPeer('trojan', ['-c', config]);
+      const peer = await startTrojanPeer(dir, 'right-password', dead.port);
       ({ port } = peer);
       stopTrojan = peer.stop;
     }

@@ -1,5 +1,5 @@
 // Black-box interop: curl → mixed inbound → our outbound → Debian's trojan server or ss-server → a local target.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,12 +7,12 @@ import { startMixedInbound, type MixedInbound } from '../src/inbound/mixed.js';
 import { createOutbound } from '../src/outbound/index.js';
 import type { Outbound } from '../src/contract.js';
 import { CoreError } from '../src/errors.js';
-import { certPath, keyPath } from '../../test-utils/cert.js';
 import {
   missingPeers,
   peersRequired,
   runCurl,
   startPeer,
+  startTrojanPeer,
   type Peer,
 } from '../../test-utils/peers.js';
 import {
@@ -82,21 +82,7 @@ describe.skipIf(skip)('interop with Debian peers', () => {
   describe("Debian's trojan server", () => {
     let peer: Peer;
     beforeAll(async () => {
-      const config = path.join(dir, 'trojan.json');
-      writeFileSync(
-        config,
-        JSON.stringify({
-          run_type: 'server',
-          local_addr: '127.0.0.1',
-          local_port: 0,
-          remote_addr: '127.0.0.1',
-          remote_port: deadFallback.port,
-          password: ['right-password'],
-          log_level: 3,
-          ssl: { cert: certPath, key: keyPath, alpn: ['http/1.1'] },
-        }),
-      );
-      peer = await startPeer('trojan', ['-c', config]);
+      peer = await startTrojanPeer(dir, 'right-password', deadFallback.port);
     });
     afterAll(async () => peer?.stop());
 

@@ -97,8 +97,11 @@ export class DataPath implements SocketTaker {
   private count: number;
   private readonly gens = new WeakMap<InboundSettings, number>();
   private nextGen = 1;
-  private readonly closing = new Map<number, Set<Child>>();
-  private readonly closed = new Map<number, () => void>();
+  /** Inbounds being closed: the processes yet to confirm, and who waits for them. */
+  private readonly closing = new Map<
+    number,
+    { waiting: Set<Child>; timer: NodeJS.Timeout; done(): void }
+  >();
   private readonly unwatch: () => void;
 
   constructor(
@@ -137,20 +140,19 @@ export class DataPath implements SocketTaker {
     const gen = this.gens.get(settings);
     if (gen === undefined) return;
     for (const child of this.children) {
-      const queued = child.queue.filter((q) => q.m.gen === gen);
-      child.queue.splice(0, child.queue.length, ...child.queue.filter((q) => q.m.gen !== gen));
-      child.active -= queued.length;
-      for (const q of queued) q.socket.destroy();
+      const kept = child.queue.filter((q) => q.m.gen !== gen);
+      for (const q of child.queue) if (q.m.gen === gen) q.socket.destroy();
+      child.active -= child.queue.length - kept.length;
+      child.queue.splice(0, child.queue.length, ...kept);
     }
     // A process still starting holds no socket yet, and may not hear the message.
     const waiting = new Set(this.children.filter((c) => c.ready));
     if (waiting.size === 0) return;
-    this.closing.set(gen, waiting);
-    const done = new Promise<void>((resolve) => this.closed.set(gen, resolve));
-    for (const child of waiting) child.outbox.post({ t: 'closeAll', gen });
-    const timer = setTimeout(() => this.closedIn(gen), CLOSE_ALL_MS);
-    await done;
-    clearTimeout(timer);
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => this.closedIn(gen), CLOSE_ALL_MS);
+      this.closing.set(gen, { waiting, timer, done });
+      for (const child of waiting) child.outbox.post({ t: 'closeAll', gen });
+    });
   }
 
   /** Ends every data-path process (their sockets with them). */
@@ -260,13 +262,15 @@ export class DataPath implements SocketTaker {
       child.outbox.post({ t: 'unrouted', rid, code: e.code, message: e.message });
   }
 
+  /** One process confirmed, or (without `child`) the wait is over. */
   private closedIn(gen: number, child?: Child) {
-    const waiting = this.closing.get(gen);
-    if (child) waiting?.delete(child);
-    if (child && waiting && waiting.size > 0) return;
+    const closing = this.closing.get(gen);
+    if (!closing) return;
+    if (child) closing.waiting.delete(child);
+    if (child && closing.waiting.size > 0) return;
     this.closing.delete(gen);
-    this.closed.get(gen)?.();
-    this.closed.delete(gen);
+    clearTimeout(closing.timer);
+    closing.done();
   }
 
   private retire(child: Child) {

@@ -41,11 +41,17 @@ async function measureClient(client, nginx, hold) {
   // A first download warms the server and the client alike; whoever came first on a path would
   // otherwise pay for the server's own start.
   await download({ url, socksPort: client.port, total: TOTAL / 8, streams: 1 });
-  for (const streams of [1, 8]) {
+  // The first 8-stream download is a burst that finds our core's data-path processes not yet
+  // running; its own row shows what that costs, and the 8-stream rows are of the one after.
+  for (const [key, streams] of [
+    ['s1', 1],
+    ['burst', 8],
+    ['s8', 8],
+  ]) {
     const cpu0 = cpuSeconds(client.pid);
     const d = await download({ url, socksPort: client.port, total: TOTAL, streams });
     const cpu = cpuSeconds(client.pid) - cpu0;
-    out[`s${streams}`] = {
+    out[key] = {
       mbps: d.bytes / MB / d.seconds,
       mbPerCpu: d.bytes / MB / cpu,
       clientCpuPerGiB: d.clientCpu / (d.bytes / 1024 / MB),
@@ -112,6 +118,8 @@ function printPath(title, core, v2ray, direct, base) {
       `| ${label} | ${fmt(c, digits)} | ${fmt(v, digits)} | ${versus ? ratio(c, v) : '—'} | ${direct} |${extra([fmt(b, digits), ratio(c, b)])}`,
     );
   };
+  row('MB/s, first 8 streams (a burst: processes start)', (x) => x.burst.mbps);
+  row('MB per CPU-second of the client core, first 8', (x) => x.burst.mbPerCpu);
   for (const s of [1, 8]) {
     const d = direct[`s${s}`];
     row(`MB/s, ${s} stream(s)`, (x) => x[`s${s}`].mbps, 1, fmt(d.mbps));
@@ -134,7 +142,13 @@ function printPath(title, core, v2ray, direct, base) {
   row('connections/s, 50 concurrent', (x) => x.par.perSecond, 0, fmt(direct.par.perSecond, 0));
   row(`KiB per idle connection (${CONNS} held)`, (x) => x.perIdleKiB);
   row('start-up RSS MiB', (x) => x.startRss / MB, 1, '—', false);
-  row('RSS MiB after 8 streams, all processes', (x) => x.loadedRss / MB, 1, '—', false);
+  row(
+    'resident MiB after 8 streams, all processes, shared pages once',
+    (x) => x.loadedRss / MB,
+    1,
+    '—',
+    false,
+  );
   row(
     `main-thread wake-ups/s, idle with ${CONNS} connections (busiest process)`,
     (x) => x.idleWakeups,

@@ -54,11 +54,19 @@ export function cpuSeconds(pid, { children = false } = {}) {
   );
 }
 
-/** Resident memory in bytes of a process and its descendants (shared pages counted in each). */
+const bytesOf = (text, field) =>
+  Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+
+/**
+ * Resident memory in bytes of a process and its descendants, shared pages counted once: the
+ * process's whole resident set and its descendants' private pages (a forked child maps the same
+ * binary and libraries as its parent, so summing their resident sets would count those again).
+ */
 export const rssBytes = (pid) =>
   sum(pid, (p) => {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
+    const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+    if (p === pid) return bytesOf(rollup, 'Rss');
+    return bytesOf(rollup, 'Private_Clean') + bytesOf(rollup, 'Private_Dirty');
   });
 
 /** Context switches of a process's main thread: each timer or I/O wake-up counts one. */

@@ -37,7 +37,7 @@ function curl(args: string[]): Promise<{ code: number; body: Buffer }> {
 }
 
 /** Data-path processes of this test process, found the way `ps` would. */
-function dataPathPids(): number[] {
+function dataPathPids(script = 'datapath/child.js'): number[] {
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .filter((pid) => {
@@ -45,8 +45,7 @@ function dataPathPids(): number[] {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
         return (
-          ppid === process.pid &&
-          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('datapath/child.js')
+          ppid === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script)
         );
       } catch {
         return false;
@@ -297,6 +296,36 @@ describe('a data-path process that cannot start', () => {
     } finally {
       await core.close();
       await target.close();
+    }
+  });
+});
+
+describe('how many processes a burst gets', () => {
+  it.each([
+    ['waiting on their servers', '0.2', 4],
+    ['saturated', '1', 6],
+  ])('with processes %s', async (_label, load, processes) => {
+    process.env.VEYLA_TEST_LOAD = load;
+    const script = new URL('./support/loaded-child.mjs', import.meta.url);
+    const core = await startCore({
+      gate: true,
+      dataPath: { count: 6, keep: 0, script },
+      config: 'mixed-port: 0\nrules:\n  - MATCH,DIRECT\n',
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+      for (let i = 0; i < 8; i++) {
+        const s = await rawConnect(mixed);
+        sockets.push(s);
+        // Its process has it and has told its load.
+        expect((await deadline(readBytes(s, 1), 3000, `socket ${i}`)).toString()).toBe('k');
+      }
+      expect(dataPathPids('loaded-child.mjs')).toHaveLength(processes);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await core.close();
+      delete process.env.VEYLA_TEST_LOAD;
     }
   });
 });

@@ -1,6 +1,7 @@
 // A data-path process: serves sockets the main process hands over, end to end, with routes and
 // tracking asked of the main process; so relaying, TLS and AEAD run on another core.
 import type net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { setDefaultHighWaterMark } from 'node:stream';
 import type { Metadata, Outbound } from '../contract.js';
 import { CoreError } from '../errors.js';
@@ -44,6 +45,7 @@ class RemoteTunnel extends OutboundTunnel {
   private readonly reject = rejectOutbound();
   private deltas = new Map<number, { up: number; down: number }>();
   private timer: NodeJS.Timeout | undefined;
+  private loadMark = performance.eventLoopUtilization();
 
   pick(meta: Metadata): Promise<Routed> {
     const rid = this.nextRid++;
@@ -131,9 +133,17 @@ class RemoteTunnel extends OutboundTunnel {
     outbox.post({ t: 'bytes', rid, up: d.up, down: d.down });
   }
 
+  // With the counts goes how much of its time this process spent working since the last ones, so
+  // the main process can tell when the running processes are what limits their streams.
   private flushAll() {
     this.timer = undefined;
     for (const rid of [...this.deltas.keys()]) this.flushBytes(rid);
+    const mark = performance.eventLoopUtilization();
+    outbox.post({
+      t: 'load',
+      utilization: performance.eventLoopUtilization(mark, this.loadMark).utilization,
+    });
+    this.loadMark = mark;
   }
 }
 

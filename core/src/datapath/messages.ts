@@ -31,6 +31,8 @@ export type FromChild =
   | { t: 'open'; rid: number }
   | { t: 'failed'; rid: number; code: CoreErrorCode; message: string }
   | { t: 'bytes'; rid: number; up: number; down: number }
+  /** Share of the time since the last report the process spent working, sent with byte counts. */
+  | { t: 'load'; utilization: number }
   | { t: 'done'; rid: number; code?: CoreErrorCode | undefined; message?: string | undefined }
   | { t: 'gone' }
   | { t: 'closedAll'; gen: number }

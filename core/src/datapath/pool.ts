@@ -3,6 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import type { Metadata, Outbound } from '../contract.js';
 import { CoreError } from '../errors.js';
 import type { InboundSettings } from '../inbound/context.js';
@@ -24,15 +25,23 @@ const log = logger('core:datapath');
 // A process without sockets for this long leaves, so a burst does not hold memory for good.
 const IDLE_MS = 120_000;
 const CLOSE_ALL_MS = 2_000;
+const MAX_PROCESSES = 7;
+// A burst is spread over this many processes. More start only while every running one has lately
+// been saturated: a stream held back by its process gains a core of its own, while one waiting on
+// its server would only cost another process's memory and wake-ups.
+const SPREAD = 4;
+const SATURATED = 0.8;
+const SATURATED_FOR_MS = 5_000;
 
 /**
- * Data-path processes a machine gets: one per spare core, at most four; none on a single core,
- * where one process is fastest. `VEYLA_WORKERS` overrides the count (0 turns them off).
+ * Data-path processes a machine may run: one per spare core, at most seven, so that eight
+ * streams held back by their processes each get a core; none on a single core, where one process
+ * is fastest. `VEYLA_WORKERS` overrides the count (0 turns them off).
  */
 export function defaultProcessCount(): number {
   const asked = Number(process.env.VEYLA_WORKERS);
   if (process.env.VEYLA_WORKERS && Number.isInteger(asked) && asked >= 0) return asked;
-  return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
+  return Math.max(0, Math.min(os.availableParallelism() - 1, MAX_PROCESSES));
 }
 
 export interface DataPathOptions {
@@ -67,6 +76,7 @@ class Child {
   readonly queue: Queued[] = [];
   readonly streams = new Map<number, Stream>();
   idle: NodeJS.Timeout | undefined;
+  saturatedAt = -Infinity;
 
   constructor(script: URL) {
     // The controller's secret stays in the process that serves the controller.
@@ -179,12 +189,22 @@ export class DataPath implements SocketTaker {
       (b, c) => (!b || c.active < b.active ? c : b),
       undefined,
     );
-    if ((!best || best.active > 0) && this.children.length < this.count) return this.spawn();
+    if ((!best || best.active > 0) && this.children.length < this.allowed()) return this.spawn();
     return best;
+  }
+
+  /** Processes allowed now: `SPREAD`, or all of `count` while every running one is saturated. */
+  private allowed(): number {
+    const since = performance.now() - SATURATED_FOR_MS;
+    const saturated = this.children.length > 0 && this.children.every((c) => c.saturatedAt > since);
+    return saturated ? this.count : Math.min(this.count, SPREAD);
   }
 
   private spawn(): Child {
     const child = new Child(this.script);
+    // One started beyond the spread was started for saturation, and counts as saturated until it
+    // tells: the rest of the burst may then start more.
+    if (this.children.length >= SPREAD) child.saturatedAt = performance.now();
     this.children.push(child);
     child.proc.on('message', (batch: FromChild[]) => {
       for (const m of batch) this.onMessage(child, m);
@@ -230,6 +250,9 @@ export class DataPath implements SocketTaker {
         s?.counters?.done(m.code ? new CoreError(m.code, m.message ?? m.code) : undefined);
         return;
       }
+      case 'load':
+        if (m.utilization >= SATURATED) child.saturatedAt = performance.now();
+        return;
       case 'gone':
         child.active -= 1;
         if (child.active === 0) child.idle = setTimeout(() => this.retire(child), IDLE_MS).unref();

@@ -1,10 +1,18 @@
 // Every outbound against its own kind of server on loopback, plus the configuration entries they accept.
+import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
+import { connectGathered } from '../src/outbound/record-batch.js';
 import { createOutbound, directOutbound } from '../src/outbound/index.js';
 import { trojanOutbound } from '../src/outbound/trojan.js';
-import { cert } from '../../test-utils/cert.js';
-import { collect, deadline, startEchoServer } from '../../test-utils/servers.js';
+import { cert, key } from '../../test-utils/cert.js';
+import {
+  collect,
+  deadline,
+  listen,
+  patternBytes,
+  startEchoServer,
+} from '../../test-utils/servers.js';
 import { outboundContract, tcpMeta } from './support/outbound-contract.js';
 import { outboundTunnel } from './support/tunnel.js';
 import { ssSubject, trojanSubject } from './support/line-subjects.js';
@@ -54,6 +62,41 @@ for (const type of ['socks5', 'http'] as const) {
     { udp: false },
   );
 }
+
+describe('TLS records gathered per turn', () => {
+  it('arrive whole, in order and before the end, with connections interleaved', async () => {
+    const RECORD = 2048;
+    const RECORDS = 300;
+    // Each connection gets its own bytes, one record per write, then the end.
+    const server = tls.createServer({ key, cert }, (s) => {
+      s.once('data', (which: Buffer) => {
+        const body = patternBytes(RECORD * RECORDS + (which[0] ?? 0));
+        for (let i = 0; i < body.length; i += RECORD) s.write(body.subarray(i, i + RECORD));
+        s.end();
+      });
+    });
+    const port = await listen(server);
+    const fetchOne = (which: number) =>
+      new Promise<{ body: Buffer; chunks: number }>((resolve, reject) => {
+        const socket = connectGathered({ host: '127.0.0.1', port, rejectUnauthorized: false });
+        const parts: Buffer[] = [];
+        socket.on('secureConnect', () => socket.write(Buffer.from([which])));
+        socket.on('data', (c: Buffer) => parts.push(c));
+        socket.on('end', () => resolve({ body: Buffer.concat(parts), chunks: parts.length }));
+        socket.on('error', reject);
+      });
+    try {
+      const got = await deadline(Promise.all([1, 2, 3].map(fetchOne)), 10_000, 'downloads');
+      got.forEach(({ body }, i) =>
+        expect(body.equals(patternBytes(RECORD * RECORDS + i + 1))).toBe(true),
+      );
+      // Many records to a chunk, or the gathering does nothing.
+      for (const { chunks } of got) expect(chunks).toBeLessThan(RECORDS / 2);
+    } finally {
+      server.close();
+    }
+  });
+});
 
 describe('failures with codes', () => {
   it.each(['socks5', 'http'] as const)(

@@ -1,8 +1,9 @@
 // Opening TCP and TLS connections for outbounds: TCP_NODELAY, time-outs, abort signals, coded errors.
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import type { Metadata } from '../contract.js';
 import { CoreError } from '../errors.js';
+import { connectGathered } from './record-batch.js';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 // Large buffers let the relay move big chunks; see core/DATAPATH.md.
@@ -72,7 +73,7 @@ export function dialTls(
   prepare?: (socket: tls.TLSSocket) => void,
 ) {
   const withBuffer = { ...options, highWaterMark: SOCKET_BUFFER };
-  const socket = tls.connect(withBuffer);
+  const socket = connectGathered(withBuffer);
   socket.setNoDelay(true);
   prepare?.(socket);
   return settle(socket, 'secureConnect', signal, label);

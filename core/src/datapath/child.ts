@@ -22,6 +22,8 @@ import {
 setDefaultHighWaterMark(false, SOCKET_BUFFER);
 
 const BYTES_EVERY_MS = 250;
+// Bytes between two counts (a quarter second) above which a process carries bulk traffic.
+const BULK_BYTES = 1 << 20;
 // Outbounds of recent lines, so their TLS sessions outlive a configuration's apply.
 const OUTBOUNDS_KEPT = 16;
 
@@ -133,16 +135,21 @@ class RemoteTunnel extends OutboundTunnel {
     outbox.post({ t: 'bytes', rid, up: d.up, down: d.down });
   }
 
-  // With the counts goes how much of its time this process spent working since the last ones, so
-  // the main process can tell when the running processes are what limits their streams.
+  // With the counts of bulk traffic goes how much of its time this process spent working since
+  // the last ones, so the main process can tell when the running processes are what limits their
+  // streams. A burst of small connections can keep a process busy too, but is over before
+  // another process would have started and warmed up.
   private flushAll() {
     this.timer = undefined;
+    let moved = 0;
+    for (const d of this.deltas.values()) moved += d.up + d.down;
     for (const rid of [...this.deltas.keys()]) this.flushBytes(rid);
     const mark = performance.eventLoopUtilization();
-    outbox.post({
-      t: 'load',
-      utilization: performance.eventLoopUtilization(mark, this.loadMark).utilization,
-    });
+    if (moved >= BULK_BYTES)
+      outbox.post({
+        t: 'load',
+        utilization: performance.eventLoopUtilization(mark, this.loadMark).utilization,
+      });
     this.loadMark = mark;
   }
 }

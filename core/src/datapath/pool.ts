@@ -31,7 +31,7 @@ const MAX_PROCESSES = 7;
 // its server would only cost another process's memory and wake-ups.
 const SPREAD = 4;
 const SATURATED = 0.8;
-const SATURATED_FOR_MS = 5_000;
+const SATURATED_FOR_MS = 1_000;
 
 /**
  * Data-path processes a machine may run: one per spare core, at most seven, so that eight

@@ -15,8 +15,6 @@ let owner: tls.TLSSocket | undefined;
 let staged = 0;
 let scheduled = false;
 
-const pushes = new WeakMap<tls.TLSSocket, (chunk: Buffer | null) => boolean>();
-
 function passOn(): void {
   const socket = owner;
   owner = undefined;
@@ -24,7 +22,8 @@ function passOn(): void {
   const chunk = Buffer.allocUnsafe(staged);
   staging.copy(chunk, 0, 0, staged);
   staged = 0;
-  pushes.get(socket)?.(chunk);
+  // No longer the owner, so the socket's own push takes it.
+  socket.push(chunk);
 }
 
 const turnEnded = () => {
@@ -58,7 +57,6 @@ export function connectGathered(options: tls.ConnectionOptions): tls.TLSSocket {
   const socket: tls.TLSSocket = tls.connect(gathered);
   const push = socket.push.bind(socket);
   const destroy = socket.destroy.bind(socket);
-  pushes.set(socket, push);
   // The socket pushes nothing itself but its end (null), which must follow the staged records.
   socket.push = (chunk: Buffer | null) => {
     if (owner === socket) passOn();

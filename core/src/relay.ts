@@ -109,14 +109,17 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
   let settled = false;
   let up = 0;
   let down = 0;
+  let hungUp = false;
   const finish = (err?: Error) => {
     if (settled) return;
     settled = true;
     client.destroy();
     upstream.destroy();
-    // A server that hung up on a request without a byte of answer (a trojan server refusing a
-    // password, a dead target behind a proxy) is a failure, not an empty success.
-    if (!err && up > 0 && down === 0 && upstream.readableEnded)
+    // A request that got not a byte of answer before the server's end (a trojan server refusing
+    // a password, a dead target behind a proxy) is a failure, not an empty success. So is a
+    // server hanging up first on a client that sent nothing yet: a protocol header can go out
+    // alone before the client's first write.
+    if (!err && down === 0 && upstream.readableEnded && (up > 0 || hungUp))
       err = new CoreError('CONNECT_FAILED', 'closed by the remote end before any answer');
     tracked.done(err);
   };
@@ -137,6 +140,9 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
     down += n;
     tracked.countDown(n);
   };
+  const upstreamEnded = () => (hungUp = !client.readableEnded);
+  if (upstream.readableEnded) upstreamEnded();
+  else upstream.once('end', upstreamEnded);
   pump(client, upstream, countUp, oneEnded);
   pump(upstream, client, countDown, oneEnded);
   const failed = (side: 'client' | 'upstream') => (err: Error) =>

@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
+import { CoreError } from '../src/errors.js';
 import { directOutbound } from '../src/outbound/index.js';
 import {
   closeServer,
@@ -94,6 +95,38 @@ describe('relay', () => {
       const got = await deadline(readBytes(s, size + 1), 10_000, 'whole download');
       expect(got.length).toBe(size);
       expect(got.equals(data)).toBe(true);
+    } finally {
+      await inbound.close();
+      await closeServer(target);
+    }
+  });
+
+  // A request without a byte of answer is a failure, and so is a server hanging up first on a
+  // client that sent nothing; a client that leaves without a word is not.
+  it.each([
+    { who: 'the target hangs up on a silent client', send: undefined, code: 'CONNECT_FAILED' },
+    {
+      who: 'the target hangs up on a request',
+      send: 'GET / HTTP/1.0\r\n\r\n',
+      code: 'CONNECT_FAILED',
+    },
+    { who: 'a silent client ends first', send: undefined, code: undefined },
+  ])('$who without a byte of answer: $code', async ({ send, code }) => {
+    const clientFirst = code === undefined;
+    const target = net.createServer({ allowHalfOpen: true }, (socket) => {
+      socket.resume();
+      if (clientFirst) socket.on('end', () => socket.end());
+      else setTimeout(() => socket.end(), 50);
+    });
+    const tunnel = outboundTunnel(directOutbound());
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, await listen(target));
+      if (clientFirst) s.end();
+      else if (send) s.write(send);
+      await deadline(readBytes(s, 1), 3000, 'the end');
+      const outcome = await deadline(tunnel.outcome(0), 3000, 'relay done');
+      expect((outcome.error as CoreError | undefined)?.code).toBe(code);
     } finally {
       await inbound.close();
       await closeServer(target);

@@ -329,3 +329,48 @@ describe('how many processes a burst gets', () => {
     }
   });
 });
+
+describe('which process serves a socket', () => {
+  it('serves here while no socket here has a client still sending, and hands over beside one', async () => {
+    const core = await startCore({
+      gate: true,
+      dataPath: { ...handEverySocket, keep: 1 },
+      config: 'mixed-port: 0\nrules:\n  - MATCH,DIRECT\n',
+    });
+    // A target that never answers nor closes: the first client's connection stays open.
+    let halfClosed = () => {};
+    const ended = new Promise<void>((r) => (halfClosed = r));
+    const atTarget: net.Socket[] = [];
+    const target = net.createServer({ allowHalfOpen: true }, (s) =>
+      atTarget.push(s.on('end', halfClosed).resume()),
+    );
+    const sockets: net.Socket[] = [];
+    const greet = async (mixed: number) => {
+      const s = await rawConnect(mixed);
+      sockets.push(s);
+      s.write(Buffer.from([5, 1, 0]));
+      expect((await deadline(readBytes(s, 2), 5000, 'an answer')).toString('hex')).toBe('0500');
+    };
+    try {
+      const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+      const port = await listen(target);
+      const first = await rawConnect(mixed);
+      sockets.push(first);
+      first.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+      await deadline(readBytes(first, 12), 3000, 'the first reply');
+      first.end();
+      await deadline(ended, 3000, 'the half-close at the target');
+      // Its client has ended: the next socket is served here ...
+      await greet(mixed);
+      expect(dataPathPids()).toHaveLength(0);
+      // ... and one beside a client still sending goes to a data-path process.
+      await greet(mixed);
+      expect(dataPathPids()).toHaveLength(1);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await core.close();
+      for (const s of atTarget) s.destroy();
+      await closeServer(target);
+    }
+  });
+});

@@ -16,8 +16,8 @@ const log = logger('core:mixed');
 /** Takes accepted sockets away from the inbound's process (the data-path processes). */
 export interface SocketTaker {
   /**
-   * True when the socket was taken; it has not been read from. `held`: sockets served here;
-   * `serveHere` serves a taken socket here after all.
+   * True when the socket was taken; it has not been read from. `held`: sockets served here
+   * whose clients are still sending; `serveHere` serves a taken socket here after all.
    */
   take(
     socket: net.Socket,
@@ -88,18 +88,31 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
   const serve = mixedHandler({ ...settings, tunnel: opts.tunnel });
   const taker = opts.taker;
   const sockets = new Set<net.Socket>();
+  // Sockets served here whose clients are still sending: one that has ended is done as far as
+  // handing over goes, though its close may come a turn after the client's next connection.
+  let sending = 0;
   let closing = false;
   const serveHere = (socket: net.Socket) => {
     if (closing) return void socket.destroy();
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    sending += 1;
+    let counted = true;
+    const done = () => {
+      if (counted) sending -= 1;
+      counted = false;
+    };
+    socket.once('end', done);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      done();
+    });
     serve(socket);
   };
   const server = net.createServer(
     // Sockets are accepted unread, so that one can still be handed to a data-path process.
     { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER, pauseOnConnect: true },
     (socket) => {
-      if (!taker?.take(socket, settings, sockets.size, serveHere)) serveHere(socket);
+      if (!taker?.take(socket, settings, sending, serveHere)) serveHere(socket);
     },
   );
   await new Promise<void>((resolve, reject) => {

@@ -85,7 +85,7 @@ describe('trojan', () => {
 describe('shadowsocks AEAD', () => {
   it('derives the master key as EVP_BytesToKey with MD5', () => {
     // openssl enc -aes-256-cbc -k password -nosalt -md md5 -P
-    expect(masterKey('password', 32).toString('hex')).toBe(
+    expect(masterKey('password', 32).export().toString('hex')).toBe(
       '5f4dcc3b5aa765d61d8327deb882cf992b95990a9151374abd8ff8c5a7a0fe08',
     );
   });

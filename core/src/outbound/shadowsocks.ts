@@ -1,4 +1,5 @@
 // Shadowsocks AEAD outbound: TCP streams and UDP datagrams to a shadowsocks server.
+import type { KeyObject } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -57,7 +58,7 @@ function shadowsocksPacketConn(
   server: string,
   port: number,
   suite: CipherSuite,
-  key: Buffer,
+  key: KeyObject,
 ): PacketConn {
   const socket = dgram.createSocket(net.isIPv6(server) ? 'udp6' : 'udp4');
   const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];

@@ -16,10 +16,15 @@ export const isPort = (port: number) => Number.isInteger(port) && port > 0 && po
 /** Encodes host and port as ATYP | address | port. */
 export function encodeAddress(host: string, port: number): Buffer {
   const kind = net.isIP(host);
-  let head: Buffer;
   if (kind === 4) {
-    head = Buffer.from([ATYP_IPV4, ...host.split('.').map(Number)]);
-  } else if (kind === 6) {
+    const out = Buffer.allocUnsafe(7);
+    out[0] = ATYP_IPV4;
+    host.split('.').forEach((octet, i) => (out[i + 1] = Number(octet)));
+    out.writeUInt16BE(port, 5);
+    return out;
+  }
+  let head: Buffer;
+  if (kind === 6) {
     head = Buffer.concat([Buffer.from([ATYP_IPV6]), ipv6Bytes(host)]);
   } else {
     const name = Buffer.from(host, 'utf8');
@@ -56,7 +61,7 @@ export function decodeAddress(
   if (buf.length < end) return undefined;
   const raw = buf.subarray(start, start + len);
   let host: string;
-  if (atyp === ATYP_IPV4) host = [...raw].join('.');
+  if (atyp === ATYP_IPV4) host = `${raw[0]}.${raw[1]}.${raw[2]}.${raw[3]}`;
   else if (atyp === ATYP_IPV6) host = ipv6Text(raw);
   else host = raw.toString('utf8');
   return { target: { host, port: buf.readUInt16BE(start + len) }, end };

@@ -3,9 +3,11 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  createSecretKey,
   hkdfSync,
-  randomBytes,
+  randomFillSync,
   type CipherGCMTypes,
+  type KeyObject,
 } from 'node:crypto';
 
 export interface CipherSuite {
@@ -25,8 +27,11 @@ const NONCE_LEN = 12;
 /** Largest payload of one chunk. */
 export const MAX_PAYLOAD = 0x3fff;
 
-/** OpenSSL's EVP_BytesToKey with MD5 and no salt, as the classic clients derive the master key. */
-export function masterKey(password: string, keyLen: number): Buffer {
+/**
+ * OpenSSL's EVP_BytesToKey with MD5 and no salt, as the classic clients derive the master key. A
+ * key object, so that each connection's subkeys do not convert it again.
+ */
+export function masterKey(password: string, keyLen: number): KeyObject {
   const parts: Buffer[] = [];
   let prev = Buffer.alloc(0);
   let len = 0;
@@ -35,10 +40,10 @@ export function masterKey(password: string, keyLen: number): Buffer {
     parts.push(prev);
     len += prev.length;
   }
-  return Buffer.concat(parts).subarray(0, keyLen);
+  return createSecretKey(Buffer.concat(parts).subarray(0, keyLen));
 }
 
-export function subkey(suite: CipherSuite, key: Buffer, salt: Buffer): Buffer {
+export function subkey(suite: CipherSuite, key: KeyObject, salt: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen));
 }
 
@@ -85,13 +90,29 @@ class AeadState {
   }
 }
 
+// Salts are cut from a pool of random bytes refilled 4 KiB at a time: one call into the generator
+// per 128 salts rather than one per connection.
+const randomPool = Buffer.allocUnsafe(4096);
+let randomUsed = randomPool.length;
+
+function randomSalt(n: number): Buffer {
+  if (randomUsed + n > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  // A copy: the pool's bytes are overwritten at the next refill.
+  const salt = Buffer.from(randomPool.subarray(randomUsed, randomUsed + n));
+  randomUsed += n;
+  return salt;
+}
+
 /** Encrypts a stream: the salt first, then chunks [len+tag][payload+tag]. */
 export class AeadEncryptor {
   private readonly state: AeadState;
   private salt: Buffer | undefined;
 
-  constructor(suite: CipherSuite, key: Buffer) {
-    this.salt = randomBytes(suite.saltLen);
+  constructor(suite: CipherSuite, key: KeyObject) {
+    this.salt = randomSalt(suite.saltLen);
     this.state = new AeadState(suite, subkey(suite, key, this.salt));
   }
 
@@ -126,7 +147,7 @@ export class AeadDecryptor {
 
   constructor(
     private readonly suite: CipherSuite,
-    private readonly key: Buffer,
+    private readonly key: KeyObject,
   ) {}
 
   /** Takes `n` buffered bytes off the front: a view when one read holds them, else one copy. */
@@ -181,8 +202,8 @@ export class AeadDecryptor {
 }
 
 /** UDP: salt + seal(address + payload) under nonce zero. */
-export function sealPacket(suite: CipherSuite, key: Buffer, plain: Buffer): Buffer {
-  const salt = randomBytes(suite.saltLen);
+export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): Buffer {
+  const salt = randomSalt(suite.saltLen);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
   salt.copy(out);
   new AeadState(suite, subkey(suite, key, salt)).sealInto(plain, out, salt.length);
@@ -190,7 +211,7 @@ export function sealPacket(suite: CipherSuite, key: Buffer, plain: Buffer): Buff
 }
 
 /** Opens a UDP packet; throws when it fails authentication or is too short. */
-export function openPacket(suite: CipherSuite, key: Buffer, packet: Buffer): Buffer {
+export function openPacket(suite: CipherSuite, key: KeyObject, packet: Buffer): Buffer {
   if (packet.length < suite.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
   const salt = packet.subarray(0, suite.saltLen);
   return new AeadState(suite, subkey(suite, key, salt)).open(packet.subarray(suite.saltLen));

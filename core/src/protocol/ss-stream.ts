@@ -1,4 +1,5 @@
 // A shadowsocks AEAD connection as a Duplex of plaintext over a TCP socket, with backpressure both ways.
+import type { KeyObject } from 'node:crypto';
 import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import { CoreError } from '../errors.js';
@@ -17,7 +18,7 @@ export class AeadStream extends Duplex {
   constructor(
     readonly socket: net.Socket,
     suite: CipherSuite,
-    key: Buffer,
+    key: KeyObject,
     head?: Buffer,
   ) {
     super({

@@ -1,4 +1,5 @@
 // A shadowsocks AEAD line server: TCP relay and UDP on the same port.
+import type { KeyObject } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import type { PacketConn } from '../contract.js';
@@ -22,7 +23,7 @@ export interface ShadowsocksServerOptions {
   password: string;
 }
 
-async function serveTcp(socket: net.Socket, suite: CipherSuite, key: Buffer) {
+async function serveTcp(socket: net.Socket, suite: CipherSuite, key: KeyObject) {
   socket.setNoDelay(true);
   socket.setTimeout(HANDSHAKE_MS, () => socket.destroy());
   const stream = new AeadStream(socket, suite, key);
@@ -43,7 +44,7 @@ async function serveTcp(socket: net.Socket, suite: CipherSuite, key: Buffer) {
 }
 
 /** Relays each client address's datagrams through its own flow, dropped when idle. */
-function serveUdp(udp: dgram.Socket, suite: CipherSuite, key: Buffer) {
+function serveUdp(udp: dgram.Socket, suite: CipherSuite, key: KeyObject) {
   const flows = new Map<string, { conn: PacketConn; seen: number }>();
   udp.on('message', (msg, rinfo) => {
     let plain: Buffer;

@@ -90,21 +90,16 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
   const sockets = new Set<net.Socket>();
   // Sockets served here whose clients are still sending: one that has ended is done as far as
   // handing over goes, though its close may come a turn after the client's next connection.
-  let sending = 0;
+  const sending = new Set<net.Socket>();
   let closing = false;
   const serveHere = (socket: net.Socket) => {
     if (closing) return void socket.destroy();
     sockets.add(socket);
-    sending += 1;
-    let counted = true;
-    const done = () => {
-      if (counted) sending -= 1;
-      counted = false;
-    };
-    socket.once('end', done);
+    sending.add(socket);
+    socket.once('end', () => sending.delete(socket));
     socket.on('close', () => {
       sockets.delete(socket);
-      done();
+      sending.delete(socket);
     });
     serve(socket);
   };
@@ -112,7 +107,7 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
     // Sockets are accepted unread, so that one can still be handed to a data-path process.
     { allowHalfOpen: true, noDelay: true, highWaterMark: SOCKET_BUFFER, pauseOnConnect: true },
     (socket) => {
-      if (!taker?.take(socket, settings, sending, serveHere)) serveHere(socket);
+      if (!taker?.take(socket, settings, sending.size, serveHere)) serveHere(socket);
     },
   );
   await new Promise<void>((resolve, reject) => {

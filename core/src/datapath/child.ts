@@ -82,8 +82,17 @@ class RemoteTunnel extends OutboundTunnel {
         if (ended) return;
         ended = true;
         this.closers.delete(rid);
-        this.flushBytes(rid);
-        outbox.post({ t: 'done', rid, code: err && codeOf(err), message: err?.message });
+        // The last counts ride with the end: one message fewer per connection.
+        const d = this.deltas.get(rid);
+        this.deltas.delete(rid);
+        outbox.post({
+          t: 'done',
+          rid,
+          up: d?.up ?? 0,
+          down: d?.down ?? 0,
+          code: err && codeOf(err),
+          message: err?.message,
+        });
       },
     };
   }
@@ -128,13 +137,6 @@ class RemoteTunnel extends OutboundTunnel {
     this.timer ??= setTimeout(() => this.flushAll(), BYTES_EVERY_MS);
   }
 
-  private flushBytes(rid: number) {
-    const d = this.deltas.get(rid);
-    if (!d) return;
-    this.deltas.delete(rid);
-    outbox.post({ t: 'bytes', rid, up: d.up, down: d.down });
-  }
-
   // With the counts of bulk traffic goes how much of its time this process spent working since
   // the last ones, so the main process can tell when the running processes are what limits their
   // streams. A burst of small connections can keep a process busy too, but is over before
@@ -142,8 +144,11 @@ class RemoteTunnel extends OutboundTunnel {
   private flushAll() {
     this.timer = undefined;
     let moved = 0;
-    for (const d of this.deltas.values()) moved += d.up + d.down;
-    for (const rid of [...this.deltas.keys()]) this.flushBytes(rid);
+    for (const [rid, d] of this.deltas) {
+      moved += d.up + d.down;
+      outbox.post({ t: 'bytes', rid, up: d.up, down: d.down });
+    }
+    this.deltas.clear();
     const mark = performance.eventLoopUtilization();
     if (moved >= BULK_BYTES)
       outbox.post({

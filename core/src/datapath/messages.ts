@@ -33,7 +33,15 @@ export type FromChild =
   | { t: 'bytes'; rid: number; up: number; down: number }
   /** Share of the time since the last report the process spent working, sent with byte counts. */
   | { t: 'load'; utilization: number }
-  | { t: 'done'; rid: number; code?: CoreErrorCode | undefined; message?: string | undefined }
+  | {
+      t: 'done';
+      rid: number;
+      /** Bytes since the last count. */
+      up: number;
+      down: number;
+      code?: CoreErrorCode | undefined;
+      message?: string | undefined;
+    }
   | { t: 'gone' }
   | { t: 'closedAll'; gen: number }
   | { t: 'log'; entry: LogEntry };

@@ -43,8 +43,9 @@ export function masterKey(password: string, keyLen: number): KeyObject {
   return createSecretKey(Buffer.concat(parts).subarray(0, keyLen));
 }
 
-export function subkey(suite: CipherSuite, key: KeyObject, salt: Buffer): Buffer {
-  return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen));
+/** A key object too: each chunk's cipher would otherwise convert a buffer key again. */
+export function subkey(suite: CipherSuite, key: KeyObject, salt: Buffer): KeyObject {
+  return createSecretKey(Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen)));
 }
 
 /** One direction's AEAD state: the subkey and the little-endian nonce counter. */
@@ -53,7 +54,7 @@ class AeadState {
 
   constructor(
     private readonly suite: CipherSuite,
-    private readonly key: Buffer,
+    private readonly key: KeyObject,
   ) {}
 
   // The cipher copies its IV when created, so the counter is stepped in place afterwards.

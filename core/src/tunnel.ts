@@ -1,5 +1,5 @@
 // The tunnel: mode and rules pick a proxy, groups pick an outbound, the tracker keeps the connection.
-import { connectWithin } from './connect-within.js';
+import { connectWithin, deadline } from './connect-within.js';
 import { CoreError, describeError } from './errors.js';
 import { logger } from './log.js';
 import type { Metadata, Outbound, TrackedPacketConn, TrackedStream, Tunnel } from './contract.js';
@@ -61,7 +61,8 @@ export abstract class OutboundTunnel implements Tunnel {
       if (!outbound.udp || !outbound.associate) {
         throw new CoreError('NO_ROUTE', `${outbound.name} does not carry UDP`);
       }
-      const conn = await outbound.associate(meta, AbortSignal.timeout(CONNECT_TIMEOUT_MS));
+      const limit = deadline(CONNECT_TIMEOUT_MS);
+      const conn = await outbound.associate(meta, limit.signal).finally(limit.release);
       return { conn, ...this.opened(meta, route, () => conn.close()) };
     } catch (err) {
       this.failed(meta, outbound, route, err);

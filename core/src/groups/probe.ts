@@ -1,7 +1,7 @@
 // Delay test: time from opening a stream through an outbound to the first byte of an HTTP answer.
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { connectWithin } from '../connect-within.js';
+import { connectWithin, deadline } from '../connect-within.js';
 import { CoreError } from '../errors.js';
 import type { Metadata, Outbound } from '../contract.js';
 
@@ -25,7 +25,7 @@ export async function probeDelay(
     destinationPort: port,
   };
   const started = performance.now();
-  const signal = AbortSignal.timeout(timeoutMs);
+  const { signal, release } = deadline(timeoutMs);
   let stream: Duplex | undefined;
   try {
     stream = await connectWithin(outbound, meta, timeoutMs);
@@ -42,6 +42,7 @@ export async function probeDelay(
       throw new CoreError('TIMEOUT', `delay test of ${outbound.name} timed out`, { cause: err });
     throw err;
   } finally {
+    release();
     stream?.destroy();
   }
 }

@@ -14,6 +14,7 @@ import { busiestWakeups, cpuSeconds, mainThreadSwitches, rssBytes } from './lib/
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
 const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
+const IDLE_SECONDS = 11;
 // Another build of the core (its `dist` directory), measured in the same run beside this one.
 const baseline = process.env.BENCH_BASELINE;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,9 +79,10 @@ async function measureClient(client, nginx, hold) {
   const release = await holdIdle({ socksPort: client.port, targetPort: hold.port, count: CONNS });
   await sleep(1000);
   out.perIdleKiB = (rssBytes(client.pid) - rss0) / CONNS / 1024;
+  // Past the 10 s dial deadline: a timer left armed for every connection would fire in here.
   const sw0 = mainThreadSwitches(client.pid);
-  await sleep(3000);
-  out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), 3);
+  await sleep(IDLE_SECONDS * 1000);
+  out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), IDLE_SECONDS);
   release();
   await sleep(300);
   return out;

@@ -14,7 +14,11 @@ import { busiestWakeups, cpuSeconds, mainThreadSwitches, rssBytes } from './lib/
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
 const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
-const IDLE_SECONDS = 11;
+// Idle wake-ups: per second over the first 3 s, and all of them over the 11 s that reach past the
+// 10 s dial deadline, when a timer left armed for every connection would fire (and V8's one-off
+// collection to shrink the heap, ~8 s after the last allocations, runs in every Node process).
+const IDLE_SECONDS = 3;
+const SETTLING_SECONDS = 11;
 // Another build of the core (its `dist` directory), measured in the same run beside this one.
 const baseline = process.env.BENCH_BASELINE;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,10 +83,11 @@ async function measureClient(client, nginx, hold) {
   const release = await holdIdle({ socksPort: client.port, targetPort: hold.port, count: CONNS });
   await sleep(1000);
   out.perIdleKiB = (rssBytes(client.pid) - rss0) / CONNS / 1024;
-  // Past the 10 s dial deadline: a timer left armed for every connection would fire in here.
   const sw0 = mainThreadSwitches(client.pid);
   await sleep(IDLE_SECONDS * 1000);
   out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), IDLE_SECONDS);
+  await sleep((SETTLING_SECONDS - IDLE_SECONDS) * 1000);
+  out.settlingWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), 1);
   release();
   await sleep(300);
   return out;
@@ -155,6 +160,13 @@ function printPath(title, core, v2ray, direct, base) {
     `main-thread wake-ups/s, idle with ${CONNS} connections (busiest process)`,
     (x) => x.idleWakeups,
     1,
+    '—',
+    false,
+  );
+  row(
+    `main-thread wake-ups in all, the ${SETTLING_SECONDS} s after they opened (busiest process)`,
+    (x) => x.settlingWakeups,
+    0,
     '—',
     false,
   );

@@ -87,6 +87,7 @@ async function measureClient(client, nginx, hold) {
   await sleep(IDLE_SECONDS * 1000);
   out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), IDLE_SECONDS);
   await sleep((SETTLING_SECONDS - IDLE_SECONDS) * 1000);
+  // Over one "second": the count itself.
   out.settlingWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), 1);
   release();
   await sleep(300);

@@ -33,16 +33,18 @@ export function connectWithin(outbound: Outbound, meta: Metadata, ms: number): P
       reject(new CoreError('TIMEOUT', `${outbound.name}: no connection within ${ms} ms`));
     };
     signal.addEventListener('abort', onAbort, { once: true });
+    const answered = () => {
+      release();
+      signal.removeEventListener('abort', onAbort);
+    };
     outbound.connect(meta, signal).then(
       (stream) => {
-        release();
-        signal.removeEventListener('abort', onAbort);
+        answered();
         if (settled) stream.destroy();
         else resolve(stream);
       },
       (err: unknown) => {
-        release();
-        signal.removeEventListener('abort', onAbort);
+        answered();
         if (!settled) reject(err);
       },
     );

@@ -1,6 +1,8 @@
 // Wire formats: SOCKS addresses, the trojan header and UDP packets, shadowsocks AEAD framing.
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { decodeAddress, encodeAddress } from '../src/protocol/address.js';
+import { nodeAead, sodiumChacha, type Aead } from '../src/protocol/aead.js';
 import {
   AeadDecryptor,
   AeadEncryptor,
@@ -114,4 +116,32 @@ describe('shadowsocks AEAD', () => {
     expect(() => new AeadDecryptor(suite, masterKey('pw', 16)).push(tampered)).toThrow();
     expect(() => new AeadDecryptor(suite, masterKey('other', 16)).push(sealed)).toThrow();
   });
+
+  it.each([0, 2, 8191, MAX_PAYLOAD])(
+    'ChaCha20-Poly1305: libsodium and OpenSSL open what the other sealed (%i bytes), not a flipped bit',
+    (size) => {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const native = sodiumChacha(key);
+      // Shipped for this platform inside the package: a missing binding is a broken install.
+      if (!native) throw new Error('libsodium binding did not load');
+      const openssl = nodeAead('chacha20-poly1305', key);
+      const plain = patternBytes(size);
+      const seal = (by: Aead) => {
+        const out = Buffer.alloc(size + TAG_LEN + 3);
+        expect(by.sealInto(plain, nonce, out, 3)).toBe(out.length);
+        return out.subarray(3);
+      };
+      for (const [by, reader] of [
+        [native, openssl],
+        [openssl, native],
+      ] as const) {
+        const sealed = seal(by);
+        const flipped = Buffer.from(sealed);
+        flipped.writeUInt8(flipped.readUInt8(0) ^ 1, 0);
+        expect(() => reader.open(flipped, nonce)).toThrow();
+        expect(reader.open(sealed, nonce).equals(plain)).toBe(true);
+      }
+    },
+  );
 });

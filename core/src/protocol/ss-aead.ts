@@ -1,17 +1,11 @@
 // Shadowsocks AEAD ciphers: EVP_BytesToKey master key, HKDF-SHA1 subkeys, length-prefixed chunks.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createSecretKey,
-  hkdfSync,
-  randomFillSync,
-  type CipherGCMTypes,
-  type KeyObject,
-} from 'node:crypto';
+import { createHash, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { aead, TAG_LEN, type Aead, type AeadAlgorithm } from './aead.js';
+
+export { TAG_LEN };
 
 export interface CipherSuite {
-  readonly algorithm: CipherGCMTypes | 'chacha20-poly1305';
+  readonly algorithm: AeadAlgorithm;
   readonly keyLen: number;
   readonly saltLen: number;
 }
@@ -22,7 +16,6 @@ export const CIPHERS: Readonly<Record<string, CipherSuite>> = {
   'chacha20-ietf-poly1305': { algorithm: 'chacha20-poly1305', keyLen: 32, saltLen: 32 },
 };
 
-export const TAG_LEN = 16;
 const NONCE_LEN = 12;
 /** Largest payload of one chunk. */
 export const MAX_PAYLOAD = 0x3fff;
@@ -43,21 +36,19 @@ export function masterKey(password: string, keyLen: number): KeyObject {
   return createSecretKey(Buffer.concat(parts).subarray(0, keyLen));
 }
 
-/** A key object too: each chunk's cipher would otherwise convert a buffer key again. */
-export function subkey(suite: CipherSuite, key: KeyObject, salt: Buffer): KeyObject {
-  return createSecretKey(Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen)));
-}
-
-/** One direction's AEAD state: the subkey and the little-endian nonce counter. */
+/** One direction's AEAD state: the salt's subkey and the little-endian nonce counter. */
 class AeadState {
   private readonly nonce = Buffer.alloc(NONCE_LEN);
+  private readonly aead: Aead;
 
-  constructor(
-    private readonly suite: CipherSuite,
-    private readonly key: KeyObject,
-  ) {}
+  constructor(suite: CipherSuite, key: KeyObject, salt: Buffer) {
+    this.aead = aead(
+      suite.algorithm,
+      Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', suite.keyLen)),
+    );
+  }
 
-  // The cipher copies its IV when created, so the counter is stepped in place afterwards.
+  // Each message is done with the nonce before it returns, so the counter is stepped in place.
   private step(): void {
     for (let i = 0; i < NONCE_LEN; i++) {
       this.nonce[i] = ((this.nonce[i] ?? 0) + 1) & 0xff;
@@ -67,26 +58,15 @@ class AeadState {
 
   /** Seals `plain` into `out` at `offset`; answers the offset after ciphertext and tag. */
   sealInto(plain: Buffer, out: Buffer, offset: number): number {
-    const c = createCipheriv(this.suite.algorithm as CipherGCMTypes, this.key, this.nonce, {
-      authTagLength: TAG_LEN,
-    });
+    const end = this.aead.sealInto(plain, this.nonce, out, offset);
     this.step();
-    const body = c.update(plain);
-    c.final();
-    body.copy(out, offset);
-    c.getAuthTag().copy(out, offset + body.length);
-    return offset + body.length + TAG_LEN;
+    return end;
   }
 
+  /** May decrypt in place: `sealed` must be the caller's to give. */
   open(sealed: Buffer): Buffer {
-    const end = sealed.length - TAG_LEN;
-    const d = createDecipheriv(this.suite.algorithm as CipherGCMTypes, this.key, this.nonce, {
-      authTagLength: TAG_LEN,
-    });
+    const plain = this.aead.open(sealed, this.nonce);
     this.step();
-    d.setAuthTag(sealed.subarray(end));
-    const plain = d.update(sealed.subarray(0, end));
-    d.final();
     return plain;
   }
 }
@@ -114,7 +94,7 @@ export class AeadEncryptor {
 
   constructor(suite: CipherSuite, key: KeyObject) {
     this.salt = randomSalt(suite.saltLen);
-    this.state = new AeadState(suite, subkey(suite, key, this.salt));
+    this.state = new AeadState(suite, key, this.salt);
   }
 
   encrypt(plain: Buffer): Buffer {
@@ -178,16 +158,14 @@ export class AeadDecryptor {
     return out;
   }
 
+  /** Takes `chunk` for good: its bytes may be decrypted in place. */
   push(chunk: Buffer): Buffer[] {
     this.pending.push(chunk);
     this.buffered += chunk.length;
     const out: Buffer[] = [];
     if (!this.state) {
       if (this.buffered < this.suite.saltLen) return out;
-      this.state = new AeadState(
-        this.suite,
-        subkey(this.suite, this.key, this.take(this.suite.saltLen)),
-      );
+      this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen));
     }
     for (;;) {
       if (this.payloadLen < 0) {
@@ -207,13 +185,16 @@ export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): B
   const salt = randomSalt(suite.saltLen);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
   salt.copy(out);
-  new AeadState(suite, subkey(suite, key, salt)).sealInto(plain, out, salt.length);
+  new AeadState(suite, key, salt).sealInto(plain, out, salt.length);
   return out;
 }
 
-/** Opens a UDP packet; throws when it fails authentication or is too short. */
+/**
+ * Opens a UDP packet, perhaps decrypting it in place; throws when it fails authentication or is
+ * too short.
+ */
 export function openPacket(suite: CipherSuite, key: KeyObject, packet: Buffer): Buffer {
   if (packet.length < suite.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
   const salt = packet.subarray(0, suite.saltLen);
-  return new AeadState(suite, subkey(suite, key, salt)).open(packet.subarray(suite.saltLen));
+  return new AeadState(suite, key, salt).open(packet.subarray(suite.saltLen));
 }

@@ -1,0 +1,160 @@
+// Sealing and opening one AEAD message under a key and a nonce: OpenSSL through node:crypto, or
+// libsodium for short ChaCha20-Poly1305 messages where its binding loads.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  type CipherGCMTypes,
+  type KeyObject,
+} from 'node:crypto';
+import { createRequire } from 'node:module';
+
+export const TAG_LEN = 16;
+
+export type AeadAlgorithm = CipherGCMTypes | 'chacha20-poly1305';
+
+/** One key's AEAD without associated data; the tag follows the ciphertext. */
+export interface Aead {
+  /** Seals `plain` into `out` at `offset`; answers the offset after ciphertext and tag. */
+  sealInto(plain: Buffer, nonce: Buffer, out: Buffer, offset: number): number;
+  /**
+   * Opens ciphertext + tag and answers the plaintext, which may be decrypted in place into
+   * `sealed`'s own bytes. Throws when it fails authentication.
+   */
+  open(sealed: Buffer, nonce: Buffer): Buffer;
+}
+
+/** Node's ciphers: each message costs a cipher object, as node:crypto cannot re-key one. */
+class NodeAead implements Aead {
+  private readonly key: KeyObject;
+
+  constructor(
+    private readonly algorithm: AeadAlgorithm,
+    key: Buffer,
+  ) {
+    // A key object, so that each message's cipher does not convert the bytes again.
+    this.key = createSecretKey(key);
+  }
+
+  sealInto(plain: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    const c = createCipheriv(this.algorithm as CipherGCMTypes, this.key, nonce, {
+      authTagLength: TAG_LEN,
+    });
+    const body = c.update(plain);
+    c.final();
+    body.copy(out, offset);
+    c.getAuthTag().copy(out, offset + body.length);
+    return offset + body.length + TAG_LEN;
+  }
+
+  open(sealed: Buffer, nonce: Buffer): Buffer {
+    const end = sealed.length - TAG_LEN;
+    const d = createDecipheriv(this.algorithm as CipherGCMTypes, this.key, nonce, {
+      authTagLength: TAG_LEN,
+    });
+    d.setAuthTag(sealed.subarray(end));
+    const plain = d.update(sealed.subarray(0, end));
+    d.final();
+    return plain;
+  }
+}
+
+interface Sodium {
+  crypto_aead_chacha20poly1305_ietf_encrypt_detached(
+    c: Buffer,
+    mac: Buffer,
+    m: Buffer,
+    ad: null,
+    nsec: null,
+    npub: Buffer,
+    k: Buffer,
+  ): number;
+  crypto_aead_chacha20poly1305_ietf_decrypt_detached(
+    m: Buffer,
+    nsec: null,
+    c: Buffer,
+    mac: Buffer,
+    ad: null,
+    npub: Buffer,
+    k: Buffer,
+  ): void;
+}
+
+function loadSodium(): Sodium | undefined {
+  try {
+    return createRequire(import.meta.url)('sodium-native') as Sodium;
+  } catch {
+    // No binding for this platform: node:crypto serves every cipher.
+    return undefined;
+  }
+}
+
+const sodium = loadSodium();
+
+// Below this size libsodium's one call beats building an OpenSSL cipher (a 2-byte message 0.7
+// against 5.4 µs); on full 16 KiB chunks OpenSSL's vectorised ChaCha is faster (14 against 16 µs).
+const SMALL = 8 * 1024;
+
+/**
+ * libsodium's ChaCha20-Poly1305 (IETF) for short messages, such as shadowsocks' two-byte length
+ * chunks: one call with no object to build. It checks the tag before it decrypts.
+ */
+class SodiumChacha implements Aead {
+  private readonly large: NodeAead;
+
+  constructor(
+    private readonly lib: Sodium,
+    private readonly key: Buffer,
+  ) {
+    this.large = new NodeAead('chacha20-poly1305', key);
+  }
+
+  sealInto(plain: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    if (plain.length >= SMALL) return this.large.sealInto(plain, nonce, out, offset);
+    const end = offset + plain.length;
+    this.lib.crypto_aead_chacha20poly1305_ietf_encrypt_detached(
+      out.subarray(offset, end),
+      out.subarray(end, end + TAG_LEN),
+      plain,
+      null,
+      null,
+      nonce,
+      this.key,
+    );
+    return end + TAG_LEN;
+  }
+
+  open(sealed: Buffer, nonce: Buffer): Buffer {
+    const end = sealed.length - TAG_LEN;
+    if (end >= SMALL) return this.large.open(sealed, nonce);
+    const body = sealed.subarray(0, end);
+    this.lib.crypto_aead_chacha20poly1305_ietf_decrypt_detached(
+      body,
+      null,
+      body,
+      sealed.subarray(end),
+      null,
+      nonce,
+      this.key,
+    );
+    return body;
+  }
+}
+
+/**
+ * ChaCha20-Poly1305 under `key` with libsodium for short messages, or undefined where its binding
+ * does not load.
+ */
+export function sodiumChacha(key: Buffer): Aead | undefined {
+  return sodium && new SodiumChacha(sodium, key);
+}
+
+/** Node's own implementation of `algorithm` under `key`. */
+export function nodeAead(algorithm: AeadAlgorithm, key: Buffer): Aead {
+  return new NodeAead(algorithm, key);
+}
+
+/** The AEAD for `algorithm` under `key` (raw bytes, which it keeps). */
+export function aead(algorithm: AeadAlgorithm, key: Buffer): Aead {
+  return (algorithm === 'chacha20-poly1305' && sodiumChacha(key)) || nodeAead(algorithm, key);
+}

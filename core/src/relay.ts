@@ -11,11 +11,11 @@ export interface RelayOptions {
   idleMs?: number;
 }
 
-// A bulk stream's writes are held up to a millisecond or 128 KiB, so the reading app gets large
-// writes and wakes less often; a small write still goes out at the end of its event-loop turn.
+// A bulk stream's writes are held up to 3 ms or 256 KiB (a socket stream's high-water mark), so
+// the reading app gets large writes and wakes less often; a small write goes out at its turn's end.
 const BULK_BYTES = 16 * 1024;
-const BATCH_BYTES = 128 * 1024;
-const BATCH_MS = 1;
+const BATCH_BYTES = 256 * 1024;
+const BATCH_MS = 3;
 // Above this share of the last moment spent working, this process is what limits its streams.
 const BUSY = 0.5;
 const BUSY_EVERY_MS = 10;

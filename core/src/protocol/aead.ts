@@ -80,16 +80,21 @@ interface Sodium {
   ): void;
 }
 
-function loadSodium(): Sodium | undefined {
-  try {
-    return createRequire(import.meta.url)('sodium-native') as Sodium;
-  } catch {
-    // No binding for this platform: node:crypto serves every cipher.
-    return undefined;
-  }
-}
+// Loaded on first use, so that a core without ChaCha20 lines does not map the binding.
+let sodium: Sodium | undefined;
+let sodiumTried = false;
 
-const sodium = loadSodium();
+function loadSodium(): Sodium | undefined {
+  if (!sodiumTried) {
+    sodiumTried = true;
+    try {
+      sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
+    } catch {
+      // No binding for this platform: node:crypto serves every cipher.
+    }
+  }
+  return sodium;
+}
 
 // Below this size libsodium's one call beats building an OpenSSL cipher (a 2-byte message 0.7
 // against 5.4 µs); on full 16 KiB chunks OpenSSL's vectorised ChaCha is faster (14 against 16 µs).
@@ -146,7 +151,8 @@ class SodiumChacha implements Aead {
  * does not load.
  */
 export function sodiumChacha(key: Buffer): Aead | undefined {
-  return sodium && new SodiumChacha(sodium, key);
+  const lib = loadSodium();
+  return lib && new SodiumChacha(lib, key);
 }
 
 /** Node's own implementation of `algorithm` under `key`. */

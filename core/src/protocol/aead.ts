@@ -105,17 +105,20 @@ const SMALL = 8 * 1024;
  * chunks: one call with no object to build. It checks the tag before it decrypts.
  */
 class SodiumChacha implements Aead {
-  private readonly large: NodeAead;
+  // Built on the first large message: a datagram or a short answer never needs OpenSSL's key.
+  private largeAead: NodeAead | undefined;
 
   constructor(
     private readonly lib: Sodium,
     private readonly key: Buffer,
-  ) {
-    this.large = new NodeAead('chacha20-poly1305', key);
+  ) {}
+
+  private large(): NodeAead {
+    return (this.largeAead ??= new NodeAead('chacha20-poly1305', this.key));
   }
 
   sealInto(plain: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
-    if (plain.length >= SMALL) return this.large.sealInto(plain, nonce, out, offset);
+    if (plain.length >= SMALL) return this.large().sealInto(plain, nonce, out, offset);
     const end = offset + plain.length;
     this.lib.crypto_aead_chacha20poly1305_ietf_encrypt_detached(
       out.subarray(offset, end),
@@ -131,7 +134,7 @@ class SodiumChacha implements Aead {
 
   open(sealed: Buffer, nonce: Buffer): Buffer {
     const end = sealed.length - TAG_LEN;
-    if (end >= SMALL) return this.large.open(sealed, nonce);
+    if (end >= SMALL) return this.large().open(sealed, nonce);
     const body = sealed.subarray(0, end);
     this.lib.crypto_aead_chacha20poly1305_ietf_decrypt_detached(
       body,

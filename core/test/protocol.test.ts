@@ -1,8 +1,9 @@
 // Wire formats: SOCKS addresses, the trojan header and UDP packets, shadowsocks AEAD framing.
 import { describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes } from 'node:crypto';
 import { decodeAddress, encodeAddress } from '../src/protocol/address.js';
 import { nodeAead, sodiumChacha, type Aead } from '../src/protocol/aead.js';
+import { ShortGcm } from '../src/protocol/gcm-short.js';
 import {
   AeadDecryptor,
   AeadEncryptor,
@@ -96,14 +97,15 @@ describe('shadowsocks AEAD', () => {
     const suite = CIPHERS[name];
     if (!suite) throw new Error(name);
     const key = masterKey('pw', suite.keyLen);
-    const plain = patternBytes(MAX_PAYLOAD * 2 + 5);
+    // enough chunks that the later length fields take the short-message path
+    const plain = patternBytes(MAX_PAYLOAD * 7 + 5);
     const sealed = new AeadEncryptor(suite, key).encrypt(plain);
-    // salt, then three chunks each with a sealed length and a sealed payload
-    expect(sealed.length).toBe(suite.saltLen + plain.length + 3 * (2 + 2 * TAG_LEN));
+    // salt, then eight chunks each with a sealed length and a sealed payload
+    expect(sealed.length).toBe(suite.saltLen + plain.length + 8 * (2 + 2 * TAG_LEN));
     const decryptor = new AeadDecryptor(suite, key);
     const out: Buffer[] = [];
     for (let i = 0; i < sealed.length; i++) out.push(...decryptor.push(sealed.subarray(i, i + 1)));
-    expect(out.map((b) => b.length)).toEqual([MAX_PAYLOAD, MAX_PAYLOAD, 5]);
+    expect(out.map((b) => b.length)).toEqual([...Array<number>(7).fill(MAX_PAYLOAD), 5]);
     expect(Buffer.concat(out).equals(plain)).toBe(true);
   });
 
@@ -141,6 +143,29 @@ describe('shadowsocks AEAD', () => {
         flipped.writeUInt8(flipped.readUInt8(0) ^ 1, 0);
         expect(() => reader.open(flipped, nonce)).toThrow();
         expect(reader.open(sealed, nonce).equals(plain)).toBe(true);
+      }
+    },
+  );
+
+  it.each(['aes-128-gcm', 'aes-256-gcm'] as const)(
+    '%s two-byte messages: the tables seal as OpenSSL does, open it, refuse any flipped bit',
+    (algorithm) => {
+      for (let round = 0; round < 64; round++) {
+        const key = randomBytes(algorithm === 'aes-128-gcm' ? 16 : 32);
+        const nonce = randomBytes(12);
+        const plain = round < 2 ? Buffer.from([round * 0xff, round * 0xff]) : randomBytes(2);
+        const tables = new ShortGcm(algorithm, createSecretKey(key));
+        const ours = Buffer.alloc(2 + TAG_LEN);
+        const openssl = Buffer.alloc(2 + TAG_LEN);
+        tables.sealInto(plain, nonce, ours, 0);
+        nodeAead(algorithm, key).sealInto(plain, nonce, openssl, 0);
+        expect(ours.toString('hex')).toBe(openssl.toString('hex'));
+        for (let bit = 0; bit < 8 * ours.length; bit += (round % 7) + 1) {
+          const flipped = Buffer.from(ours);
+          flipped.writeUInt8(flipped.readUInt8(bit >>> 3) ^ (1 << (bit & 7)), bit >>> 3);
+          expect(() => tables.open(flipped, nonce)).toThrow();
+        }
+        expect(tables.open(ours, nonce).equals(plain)).toBe(true);
       }
     },
   );

@@ -1,5 +1,6 @@
-// Sealing and opening one AEAD message under a key and a nonce: OpenSSL through node:crypto, or
-// libsodium for short ChaCha20-Poly1305 messages where its binding loads.
+// Sealing and opening one AEAD message under a key and a nonce: OpenSSL through node:crypto, with
+// shortcuts for the short messages of a stream's length chunks: libsodium for ChaCha20-Poly1305
+// where its binding loads, and tables for AES-GCM.
 import {
   createCipheriv,
   createDecipheriv,
@@ -8,6 +9,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { SHORT_LEN, ShortGcm } from './gcm-short.js';
 
 export const TAG_LEN = 16;
 
@@ -26,7 +28,7 @@ export interface Aead {
 
 /** Node's ciphers: each message costs a cipher object, as node:crypto cannot re-key one. */
 class NodeAead implements Aead {
-  private readonly key: KeyObject;
+  readonly key: KeyObject;
 
   constructor(
     private readonly algorithm: AeadAlgorithm,
@@ -149,6 +151,41 @@ class SodiumChacha implements Aead {
   }
 }
 
+// Two-byte messages a key seals or opens through OpenSSL before the tables are built: they cost
+// ~8 µs, what three messages save (~1 against ~4.5 µs), and a short answer never needs them.
+const GCM_WARM = 4;
+
+/** AES-GCM: OpenSSL, and `ShortGcm` for two-byte messages once a stream has had a few. */
+class AesGcm implements Aead {
+  private readonly node: NodeAead;
+  private short: ShortGcm | undefined;
+  private shortSeen = 0;
+
+  constructor(
+    private readonly algorithm: CipherGCMTypes,
+    key: Buffer,
+  ) {
+    this.node = new NodeAead(algorithm, key);
+  }
+
+  private shortcut(length: number): ShortGcm | undefined {
+    if (length !== SHORT_LEN) return undefined;
+    if (!this.short && ++this.shortSeen > GCM_WARM)
+      this.short = new ShortGcm(this.algorithm, this.node.key);
+    return this.short;
+  }
+
+  sealInto(plain: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    const by = this.shortcut(plain.length) ?? this.node;
+    return by.sealInto(plain, nonce, out, offset);
+  }
+
+  open(sealed: Buffer, nonce: Buffer): Buffer {
+    const by = this.shortcut(sealed.length - TAG_LEN) ?? this.node;
+    return by.open(sealed, nonce);
+  }
+}
+
 /**
  * ChaCha20-Poly1305 under `key` with libsodium for short messages, or undefined where its binding
  * does not load.
@@ -165,5 +202,6 @@ export function nodeAead(algorithm: AeadAlgorithm, key: Buffer): Aead {
 
 /** The AEAD for `algorithm` under `key` (raw bytes, which it keeps). */
 export function aead(algorithm: AeadAlgorithm, key: Buffer): Aead {
-  return (algorithm === 'chacha20-poly1305' && sodiumChacha(key)) || nodeAead(algorithm, key);
+  if (algorithm === 'chacha20-poly1305') return sodiumChacha(key) ?? nodeAead(algorithm, key);
+  return new AesGcm(algorithm, key);
 }

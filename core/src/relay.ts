@@ -11,11 +11,11 @@ export interface RelayOptions {
   idleMs?: number;
 }
 
-// A bulk stream's writes are held up to 3 ms or 256 KiB (a socket stream's high-water mark), so
+// A bulk stream's writes are held up to 5 ms or 256 KiB (a socket stream's high-water mark), so
 // the reading app gets large writes and wakes less often; a small write goes out at its turn's end.
 const BULK_BYTES = 16 * 1024;
 const BATCH_BYTES = 256 * 1024;
-const BATCH_MS = 3;
+const BATCH_MS = 5;
 // Above this share of the last moment spent working, this process is what limits its streams.
 const BUSY = 0.5;
 const BUSY_EVERY_MS = 10;

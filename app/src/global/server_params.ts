@@ -7,9 +7,11 @@ const PORT_MEMBERS = ['port', 'gpt_port'] as const;
 
 // Control characters end the line and so could add keys; the rest would start or end a YAML
 // structure inside a plain scalar (flow indicators, a mapping colon, a comment, a leading indicator).
+// A dash starts a sequence only before a space or the end: "-abc" is a plain scalar, and
+// base64url passwords start with one in one case of 64.
 const CONTROL = /[\p{Cc}\u2028\u2029\uFEFF]/u;
 const FLOW = /[,[\]{}]/;
-const LEADING_INDICATOR = /^[-?:#&*!|>'"%@`]/;
+const LEADING_INDICATOR = /^[?:#&*!|>'"%@`]|^-(?=\s|$)/;
 const COLON_OR_COMMENT = /: | #|:$/;
 const EDGE_SPACE = /^\s|\s$/;
 

@@ -40,9 +40,16 @@ function addNotice(app: AppSession, url: string): void {
   }
 }
 
+// base64url passwords, as the line draws them; one in 64 starts with a dash, which must still
+// go into the configuration text.
+const DASH_SECRETS = {
+  trojan: '-Jv0cXk2_qTmA9rL4sWz8nEb',
+  shadowsocks: '-pQ7dHy3_KfU1oVg6tRx5mCa',
+};
+
 describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPath})`, () => {
   it.each<Lang>(['zh', 'en'])('%s: choose an area, global mode, connect and disconnect', (lang) =>
-    withApp({ lang }, async (app) => {
+    withApp({ lang, ...(lang === 'en' ? { lineSecrets: DASH_SECRETS } : {}) }, async (app) => {
       const { page } = app;
       const t = text(lang);
       const home = await app.onPage('home', 15_000);

@@ -41,6 +41,8 @@ export interface OpenOptions {
   /** Preferences stored before the first start; "hostlist" defaults to the stand-in service. */
   prefs?: (apiUrl: string) => Record<string, string>;
   viewport?: { width: number; height: number };
+  /** The line's passwords, instead of random ones drawn at its first start. */
+  lineSecrets?: { trojan: string; shadowsocks: string };
 }
 
 /** Starts the stand-in service, line and native host, then opens the app as a fresh install. */
@@ -52,6 +54,11 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
   const dataDir = path.join(dir, 'data');
   const homeDir = path.join(dir, 'home');
   const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  if (opts.lineSecrets) {
+    const lineDir = path.join(dataDir, 'line');
+    await mkdir(lineDir, { recursive: true });
+    await writeFile(path.join(lineDir, 'secrets.json'), JSON.stringify(opts.lineSecrets));
+  }
   const stack = await deadline(
     startStack({ port: 0, apiPort: 0, targetPort: 0, dataDir, homeDir, appDir }),
     30_000,

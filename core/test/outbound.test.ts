@@ -1,4 +1,5 @@
 // Every outbound against its own kind of server on loopback, plus the configuration entries they accept.
+import net from 'node:net';
 import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
@@ -94,6 +95,29 @@ describe('TLS records gathered per turn', () => {
       for (const { chunks } of got) expect(chunks).toBeLessThan(RECORDS / 2);
     } finally {
       server.close();
+    }
+  });
+});
+
+describe('shadowsocks reads into a shared buffer', () => {
+  it('stops reading while its reader is full and resumes it with every byte', async () => {
+    const SIZE = 8 << 20;
+    const target = net.createServer((s) => s.end(patternBytes(SIZE)));
+    const port = await listen(target);
+    const subject = await ssSubject('aes-256-gcm');
+    try {
+      const stream = await subject.outbound.connect(tcpMeta('127.0.0.1', port), signal());
+      stream.end();
+      stream.pause();
+      // Far more than the stream buffers: reading must have stopped, and must start again.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stream.readableLength).toBeLessThan(SIZE / 4);
+      const body = await deadline(collect(stream), 10_000, 'download');
+      expect(body.equals(patternBytes(SIZE))).toBe(true);
+    } finally {
+      subject.outbound.close();
+      await subject.close();
+      target.close();
     }
   });
 });

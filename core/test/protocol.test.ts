@@ -109,6 +109,31 @@ describe('shadowsocks AEAD', () => {
     expect(Buffer.concat(out).equals(plain)).toBe(true);
   });
 
+  it.each(Object.keys(CIPHERS))(
+    '%s: bytes lent from one reused read buffer decrypt as if owned',
+    (name) => {
+      const suite = CIPHERS[name];
+      if (!suite) throw new Error(name);
+      const key = masterKey('pw', suite.keyLen);
+      // short payloads too, which libsodium decrypts in place
+      const writes = [1, 100, 5000, MAX_PAYLOAD * 2 + 7, 3].map((n, i) => patternBytes(n + i));
+      const encryptor = new AeadEncryptor(suite, key);
+      const sealed = Buffer.concat(writes.map((w) => encryptor.encrypt(w)));
+      const decryptor = new AeadDecryptor(suite, key);
+      const lent = Buffer.alloc(20_000);
+      const out: Buffer[] = [];
+      for (let i = 0, k = 0; i < sealed.length; k++) {
+        const n = Math.min([7, 20_000, 1000, 13, 9000][k % 5] ?? 1, sealed.length - i);
+        sealed.copy(lent, 0, i, i + n);
+        out.push(...decryptor.pushLent(lent.subarray(0, n)));
+        // the next read lands in the same bytes
+        lent.fill(0xee);
+        i += n;
+      }
+      expect(Buffer.concat(out).equals(Buffer.concat(writes))).toBe(true);
+    },
+  );
+
   it('refuses a tampered chunk and a wrong key', () => {
     const suite = CIPHERS['aes-128-gcm'];
     if (!suite) throw new Error('aes-128-gcm');

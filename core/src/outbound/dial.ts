@@ -57,10 +57,23 @@ function settle<T extends net.Socket>(
   });
 }
 
-/** Connects TCP to host:port. */
-export function dialTcp(host: string, port: number, signal: AbortSignal, label: string) {
+/** Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each. */
+export function dialTcp(
+  host: string,
+  port: number,
+  signal: AbortSignal,
+  label: string,
+  onread?: net.OnReadOpts,
+) {
   // highWaterMark reaches the socket's stream options; @types/node does not list it.
-  const options = { host, port, noDelay: true, allowHalfOpen: true, highWaterMark: SOCKET_BUFFER };
+  const options = {
+    host,
+    port,
+    noDelay: true,
+    allowHalfOpen: true,
+    highWaterMark: SOCKET_BUFFER,
+    ...(onread ? { onread } : {}),
+  };
   const socket = net.connect(options);
   return settle(socket, 'connect', signal, label);
 }

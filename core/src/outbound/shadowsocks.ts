@@ -14,7 +14,7 @@ import {
 } from '../protocol/ss-aead.js';
 import { AeadStream } from '../protocol/ss-stream.js';
 import { CoreError } from '../errors.js';
-import { dialTcp, targetHost } from './dial.js';
+import { dialTcp, SOCKET_BUFFER, targetHost } from './dial.js';
 
 export interface ShadowsocksOptions {
   name: string;
@@ -32,6 +32,10 @@ export function cipherSuite(cipher: string, owner: string): CipherSuite {
   return suite;
 }
 
+// Every shadowsocks connection of the process reads into this buffer and decrypts at once, so a
+// read allocates nothing; what a connection keeps of one is copied (core/DATAPATH.md).
+const landing = Buffer.allocUnsafeSlow(SOCKET_BUFFER);
+
 export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
   const suite = cipherSuite(opts.cipher, `proxy ${opts.name}`);
   const key = masterKey(opts.password, suite.keyLen);
@@ -42,8 +46,20 @@ export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
     async connect(meta: Metadata, signal: AbortSignal): Promise<Duplex> {
       const host = targetHost(meta);
       const label = `ss ${opts.name} → ${host}:${meta.destinationPort}`;
-      const socket = await dialTcp(opts.server, opts.port, signal, label);
-      return new AeadStream(socket, suite, key, encodeAddress(host, meta.destinationPort));
+      const to: { stream?: AeadStream } = {};
+      // The server speaks only after the request, which the stream sends: no read comes first.
+      const socket = await dialTcp(opts.server, opts.port, signal, label, {
+        buffer: landing,
+        callback: (n) => to.stream?.receive(landing.subarray(0, n), true) ?? false,
+      });
+      to.stream = new AeadStream(
+        socket,
+        suite,
+        key,
+        encodeAddress(host, meta.destinationPort),
+        true,
+      );
+      return to.stream;
     },
     async associate(): Promise<PacketConn> {
       if (!opts.udp) throw new CoreError('REJECTED', `ss ${opts.name}: UDP not enabled`);

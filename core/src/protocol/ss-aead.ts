@@ -158,6 +158,16 @@ export class AeadDecryptor {
     return out;
   }
 
+  /**
+   * Like `push`, for bytes that are only lent for the call (a shared read buffer): what stays
+   * buffered and what is answered within them is copied.
+   */
+  pushLent(chunk: Buffer): Buffer[] {
+    const out = this.push(chunk);
+    if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
+    return out.map((p) => (p.buffer === chunk.buffer ? Buffer.from(p) : p));
+  }
+
   /** Takes `chunk` for good: its bytes may be decrypted in place. */
   push(chunk: Buffer): Buffer[] {
     this.pending.push(chunk);

@@ -14,12 +14,16 @@ export class AeadStream extends Duplex {
   private head: Buffer | undefined;
   private headTimer: NodeJS.Timeout | undefined;
 
-  /** `head` (the target address on the client side) is sent sealed with the first payload. */
+  /**
+   * `head` (the target address on the client side) is sent sealed with the first payload. With
+   * `fed`, the socket reads into a buffer of the caller's, who hands each read to `receive`.
+   */
   constructor(
     readonly socket: net.Socket,
     suite: CipherSuite,
     key: KeyObject,
     head?: Buffer,
+    fed = false,
   ) {
     super({
       allowHalfOpen: true,
@@ -32,20 +36,10 @@ export class AeadStream extends Duplex {
       this.head = head;
       this.headTimer = setTimeout(() => this.flushHead(), LONE_HEADER_AFTER_MS);
     }
-    socket.on('data', (chunk: Buffer) => {
-      let plain: Buffer[];
-      try {
-        plain = this.decryptor.push(chunk);
-      } catch (err) {
-        this.destroy(
-          new CoreError('PROTOCOL', 'shadowsocks: authentication failed', { cause: err }),
-        );
-        return;
-      }
-      let more = true;
-      for (const p of plain) more = this.push(p) && more;
-      if (!more) socket.pause();
-    });
+    if (!fed)
+      socket.on('data', (chunk: Buffer) => {
+        if (!this.receive(chunk, false)) socket.pause();
+      });
     let ended = false;
     socket.on('end', () => {
       ended = true;
@@ -57,6 +51,23 @@ export class AeadStream extends Duplex {
       if (!ended) this.destroy();
     });
     socket.on('drain', () => this.emit('socketDrain'));
+  }
+
+  /**
+   * Decrypts bytes read from the socket, which are only valid during the call when `lent`.
+   * Answers false when the socket should stop reading for now.
+   */
+  receive(chunk: Buffer, lent: boolean): boolean {
+    let plain: Buffer[];
+    try {
+      plain = lent ? this.decryptor.pushLent(chunk) : this.decryptor.push(chunk);
+    } catch (err) {
+      this.destroy(new CoreError('PROTOCOL', 'shadowsocks: authentication failed', { cause: err }));
+      return false;
+    }
+    let more = true;
+    for (const p of plain) more = this.push(p) && more;
+    return more;
   }
 
   private takeHead(data: Buffer): Buffer {

@@ -50,7 +50,7 @@ export function shadowsocksOutbound(opts: ShadowsocksOptions): Outbound {
       // The server speaks only after the request, which the stream sends: no read comes first.
       const socket = await dialTcp(opts.server, opts.port, signal, label, {
         buffer: landing,
-        callback: (n) => to.stream?.receive(landing.subarray(0, n), true) ?? false,
+        callback: (n) => to.stream?.receive(landing.subarray(0, n)) ?? false,
       });
       to.stream = new AeadStream(
         socket,

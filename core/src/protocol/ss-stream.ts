@@ -23,7 +23,7 @@ export class AeadStream extends Duplex {
     suite: CipherSuite,
     key: KeyObject,
     head?: Buffer,
-    fed = false,
+    private readonly fed = false,
   ) {
     super({
       allowHalfOpen: true,
@@ -38,7 +38,7 @@ export class AeadStream extends Duplex {
     }
     if (!fed)
       socket.on('data', (chunk: Buffer) => {
-        if (!this.receive(chunk, false)) socket.pause();
+        if (!this.receive(chunk)) socket.pause();
       });
     let ended = false;
     socket.on('end', () => {
@@ -54,13 +54,13 @@ export class AeadStream extends Duplex {
   }
 
   /**
-   * Decrypts bytes read from the socket, which are only valid during the call when `lent`.
+   * Decrypts bytes read from the socket, which a fed stream's caller lends only for the call.
    * Answers false when the socket should stop reading for now.
    */
-  receive(chunk: Buffer, lent: boolean): boolean {
+  receive(chunk: Buffer): boolean {
     let plain: Buffer[];
     try {
-      plain = lent ? this.decryptor.pushLent(chunk) : this.decryptor.push(chunk);
+      plain = this.fed ? this.decryptor.pushLent(chunk) : this.decryptor.push(chunk);
     } catch (err) {
       this.destroy(new CoreError('PROTOCOL', 'shadowsocks: authentication failed', { cause: err }));
       return false;

@@ -302,9 +302,11 @@ describe('a data-path process that cannot start', () => {
 
 describe('how many processes a burst gets', () => {
   it.each([
-    ['waiting on their servers', '0.2', 4],
-    ['saturated', '1', 6],
-  ])('with processes %s', async (_label, load, processes) => {
+    ['waiting on their servers', '0.2', 8, 4],
+    ['saturated', '1', 8, 6],
+    // Saturation starts the rest at once, ready for the next sockets.
+    ['saturated, before more sockets come', '1', 4, 6],
+  ])('with processes %s', async (_label, load, count, processes) => {
     process.env.VEYLA_TEST_LOAD = load;
     const script = new URL('./support/loaded-child.mjs', import.meta.url);
     const core = await startCore({
@@ -315,12 +317,15 @@ describe('how many processes a burst gets', () => {
     const sockets: net.Socket[] = [];
     try {
       const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < count; i++) {
         const s = await rawConnect(mixed);
         sockets.push(s);
         // Its process has it and has told its load.
         expect((await deadline(readBytes(s, 1), 3000, `socket ${i}`)).toString()).toBe('k');
       }
+      const started = Date.now();
+      while (dataPathPids('loaded-child.mjs').length < processes && Date.now() - started < 3000)
+        await new Promise((r) => setTimeout(r, 20));
       expect(dataPathPids('loaded-child.mjs')).toHaveLength(processes);
     } finally {
       for (const s of sockets) s.destroy();

@@ -200,6 +200,17 @@ export class DataPath implements SocketTaker {
     return saturated ? this.count : Math.min(this.count, SPREAD);
   }
 
+  /**
+   * Starts the processes saturation allows at once rather than with the next sockets, so that a
+   * download following this one finds them ready instead of waiting ~150 ms for each.
+   */
+  private startAllowed() {
+    while (this.children.length < this.allowed()) {
+      const child = this.spawn();
+      child.idle = setTimeout(() => this.retire(child), IDLE_MS).unref();
+    }
+  }
+
   private spawn(): Child {
     const child = new Child(this.script);
     // One started beyond the spread was started for saturation, and counts as saturated until it
@@ -248,7 +259,10 @@ export class DataPath implements SocketTaker {
         return;
       }
       case 'load':
-        if (m.utilization >= SATURATED) child.saturatedAt = performance.now();
+        if (m.utilization >= SATURATED) {
+          child.saturatedAt = performance.now();
+          this.startAllowed();
+        }
         return;
       case 'gone':
         child.active -= 1;

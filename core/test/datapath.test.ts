@@ -306,7 +306,7 @@ describe('how many processes a burst gets', () => {
     ['saturated', '1', 8, 6],
     // Saturation starts the rest at once, ready for the next sockets.
     ['saturated, before more sockets come', '1', 4, 6],
-  ])('with processes %s', async (_label, load, count, processes) => {
+  ])('with processes %s', async (_label, load, socketCount, processes) => {
     process.env.VEYLA_TEST_LOAD = load;
     const script = new URL('./support/loaded-child.mjs', import.meta.url);
     const core = await startCore({
@@ -317,7 +317,7 @@ describe('how many processes a burst gets', () => {
     const sockets: net.Socket[] = [];
     try {
       const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < socketCount; i++) {
         const s = await rawConnect(mixed);
         sockets.push(s);
         // Its process has it and has told its load.

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { LineSecrets } from '@veyla/service/line/secrets';
 import { startStack, type RunningStack } from '@veyla/service/stack/stack';
 import { deadline } from '../test-utils/servers.js';
 
@@ -42,7 +43,7 @@ export interface OpenOptions {
   prefs?: (apiUrl: string) => Record<string, string>;
   viewport?: { width: number; height: number };
   /** The line's passwords, instead of random ones drawn at its first start. */
-  lineSecrets?: { trojan: string; shadowsocks: string };
+  lineSecrets?: LineSecrets;
 }
 
 /** Starts the stand-in service, line and native host, then opens the app as a fresh install. */
@@ -54,13 +55,16 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
   const dataDir = path.join(dir, 'data');
   const homeDir = path.join(dir, 'home');
   const extraCa = process.env.NODE_EXTRA_CA_CERTS;
-  if (opts.lineSecrets) {
-    const lineDir = path.join(dataDir, 'line');
-    await mkdir(lineDir, { recursive: true });
-    await writeFile(path.join(lineDir, 'secrets.json'), JSON.stringify(opts.lineSecrets));
-  }
   const stack = await deadline(
-    startStack({ port: 0, apiPort: 0, targetPort: 0, dataDir, homeDir, appDir }),
+    startStack({
+      port: 0,
+      apiPort: 0,
+      targetPort: 0,
+      dataDir,
+      homeDir,
+      appDir,
+      ...(opts.lineSecrets === undefined ? {} : { lineSecrets: opts.lineSecrets }),
+    }),
     30_000,
     'stack start',
   );

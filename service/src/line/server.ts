@@ -4,7 +4,7 @@ import { startShadowsocksServer } from '@veyla/core/server/shadowsocks';
 import { startTrojanServer } from '@veyla/core/server/trojan';
 import type { LineParams } from '../api/context.js';
 import { ensureLineCerts } from './certs.js';
-import { ensureLineSecrets } from './secrets.js';
+import { ensureLineSecrets, type LineSecrets } from './secrets.js';
 
 /** The cipher of the app's shadowsocks proxy template. */
 const SS_CIPHER = 'aes-256-gcm';
@@ -17,6 +17,8 @@ export interface LineOptions {
   readonly sni: string;
   /** Where the certificates and passwords live between starts. */
   readonly dir: string;
+  /** Passwords to use instead of the ones kept in `dir`. */
+  readonly secrets?: LineSecrets;
 }
 
 export interface RunningLine {
@@ -29,7 +31,7 @@ export interface RunningLine {
 export async function startLine(opts: LineOptions): Promise<RunningLine> {
   const [certs, secrets] = await Promise.all([
     ensureLineCerts(opts.dir, opts.sni),
-    ensureLineSecrets(opts.dir),
+    opts.secrets ?? ensureLineSecrets(opts.dir),
   ]);
   const trojan = await startTrojanServer({
     host: opts.host,

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startHost, type RunningHost } from '@veyla/native/host';
 import type { LineParams } from '../api/context.js';
+import type { LineSecrets } from '../line/secrets.js';
 import { startLine } from '../line/server.js';
 import { startService } from '../server.js';
 import { startTargetSite, type TargetSite } from '../target/site.js';
@@ -26,6 +27,8 @@ export interface StackOptions {
   readonly templatesDir?: string;
   /** The machine id the device identity derives from; /etc/machine-id by default. */
   readonly machineIdPath?: string;
+  /** The line's passwords, instead of random ones drawn at its first start. */
+  readonly lineSecrets?: LineSecrets;
 }
 
 export interface RunningStack {
@@ -65,6 +68,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       shadowsocksPort: 0,
       sni: LINE_SNI,
       dir: path.join(opts.dataDir, 'line'),
+      ...(opts.lineSecrets === undefined ? {} : { secrets: opts.lineSecrets }),
     });
     started.push(line);
     const service = await startService({

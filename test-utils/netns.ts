@@ -9,8 +9,7 @@ import { findExecutable } from './peers.js';
 const run = promisify(execFile);
 
 /** Under CI as root the namespace tests must run; elsewhere they may skip. */
-export const netnsRequired =
-  process.env.CI === 'true' || process.env.VEYLA_REQUIRE_PEERS === '1';
+export const netnsRequired = process.env.CI === 'true' || process.env.VEYLA_REQUIRE_PEERS === '1';
 
 /** Why namespace tests cannot run here, or undefined when they can. */
 export function netnsUnavailable(): string | undefined {
@@ -103,12 +102,17 @@ export async function createNetworks(): Promise<Networks> {
     await ipn('addr', 'add', `${PLAN.gateway}/24`, 'dev', 'veth1');
     await ipn('link', 'set', 'veth1', 'up');
     await ipn('link', 'set', 'lo', 'up');
-    for (const a of [PLAN.line, PLAN.target, PLAN.dns]) await ipn('addr', 'add', `${a}/32`, 'dev', 'lo');
+    for (const a of [PLAN.line, PLAN.target, PLAN.dns])
+      await ipn('addr', 'add', `${a}/32`, 'dev', 'lo');
     // `ip netns exec` mounts these over /etc: the device asks the network's DNS server, and the
     // network's programs know the target by name.
     etc(device, 'resolv.conf', `nameserver ${PLAN.dns}\noptions timeout:2 attempts:2\n`);
     etc(network, 'resolv.conf', `nameserver ${PLAN.dns}\n`);
-    etc(network, 'hosts', `127.0.0.1 localhost\n${PLAN.target} ${PLAN.targetName} ${PLAN.otherName}\n`);
+    etc(
+      network,
+      'hosts',
+      `127.0.0.1 localhost\n${PLAN.target} ${PLAN.targetName} ${PLAN.otherName}\n`,
+    );
   } catch (err) {
     await networks.close();
     throw err;

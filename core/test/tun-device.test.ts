@@ -15,7 +15,15 @@ describe.runIf(netnsRuns('TUN device tests'))('TUN device', () => {
       await deadline(once(child.stdout!, 'data'), 10_000, 'TUN device created');
       await nets.exec(nets.device, 'ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'vytest0']);
       await nets.exec(nets.device, 'ip', ['link', 'set', 'vytest0', 'up']);
-      const out = await nets.exec(nets.device, 'ping', ['-c', '3', '-i', '0.2', '-W', '2', '10.77.0.9']);
+      const out = await nets.exec(nets.device, 'ping', [
+        '-c',
+        '3',
+        '-i',
+        '0.2',
+        '-W',
+        '2',
+        '10.77.0.9',
+      ]);
       expect(out).toMatch(/3 received/);
     } finally {
       await nets.close();
@@ -28,8 +36,14 @@ describe.runIf(netnsRuns('TUN device tests'))('TUN device', () => {
       const code = `import('${fileURLToPath(new URL('../dist/tun/device.js', import.meta.url))}')
         .then((m) => m.openTun('vytest1')).catch((e) => { console.log(e.code); });`;
       const out = await nets.exec(nets.device, 'setpriv', [
-        '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all',
-        process.execPath, '--input-type=module', '-e', code,
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        '--inh-caps=-all',
+        process.execPath,
+        '--input-type=module',
+        '-e',
+        code,
       ]);
       expect(out.trim()).toBe('TUN_UNAVAILABLE');
     } finally {

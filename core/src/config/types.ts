@@ -1,5 +1,6 @@
 // The validated shape of a configuration, as the engine runs it.
 import type { LogLevel } from '../log.js';
+import { DEFAULT_TUN, type TunConfig } from './tun.js';
 
 export type Mode = 'rule' | 'global' | 'direct';
 export type ConfigLogLevel = LogLevel | 'silent';
@@ -32,6 +33,7 @@ export interface CoreConfig {
   proxies: Record<string, unknown>[];
   groups: GroupConfig[];
   rules: string[];
+  tun: TunConfig;
 }
 
 /** Names every configuration has without defining them. */
@@ -48,4 +50,5 @@ export const DEFAULT_CONFIG: CoreConfig = {
   proxies: [],
   groups: [],
   rules: [],
+  tun: DEFAULT_TUN,
 };

@@ -1,6 +1,7 @@
 // A parsed document to a CoreConfig: types, defaults and the names proxies, groups and rules share.
 import { BUILTIN_NAMES, DEFAULT_CONFIG } from './types.js';
 import type { ConfigLogLevel, CoreConfig, GroupConfig, GroupType, Mode } from './types.js';
+import { tunSection } from './tun.js';
 
 const MODES: readonly Mode[] = ['rule', 'global', 'direct'];
 const LOG_LEVELS: readonly ConfigLogLevel[] = ['debug', 'info', 'warning', 'error', 'silent'];
@@ -37,6 +38,7 @@ export function validateDocument(doc: Record<string, unknown>): CoreConfig {
     proxies,
     groups,
     rules,
+    tun: tunSection(doc.tun),
   };
 }
 

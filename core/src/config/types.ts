@@ -1,6 +1,8 @@
 // The validated shape of a configuration, as the engine runs it.
 import type { LogLevel } from '../log.js';
 import { DEFAULT_TUN, type TunConfig } from './tun.js';
+import { DEFAULT_DNS } from './dns.js';
+import type { DnsConfig } from './dns.js';
 
 export type Mode = 'rule' | 'global' | 'direct';
 export type ConfigLogLevel = LogLevel | 'silent';
@@ -34,6 +36,7 @@ export interface CoreConfig {
   groups: GroupConfig[];
   rules: string[];
   tun: TunConfig;
+  dns: DnsConfig;
 }
 
 /** Names every configuration has without defining them. */
@@ -51,4 +54,5 @@ export const DEFAULT_CONFIG: CoreConfig = {
   groups: [],
   rules: [],
   tun: DEFAULT_TUN,
+  dns: DEFAULT_DNS,
 };

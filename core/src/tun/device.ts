@@ -22,8 +22,8 @@ const MAX_PACKET = 65_535;
 export interface TunDevice {
   /** The interface name ('' for a descriptor handed over, whose name is the platform's). */
   readonly name: string;
-  /** Starts delivering packets, each an IP packet of its own buffer, never reused. */
-  start(onPacket: (packet: Buffer) => void): void;
+  /** Starts delivering packets, each an IP packet of its own buffer, never reused; a read error stops it. */
+  start(onPacket: (packet: Buffer) => void, onError?: (err: Error) => void): void;
   write(packet: Buffer): void;
   /** Stops reading and closes the descriptor, which removes a device this process created. */
   close(): Promise<void>;
@@ -65,6 +65,7 @@ class Device implements TunDevice {
   private pool = Buffer.allocUnsafe(POOL_BYTES);
   private used = 0;
   private onPacket: ((packet: Buffer) => void) | undefined;
+  private onError: ((err: Error) => void) | undefined;
   private closing = false;
   private polling = false;
   private readonly pollfd = Buffer.alloc(8);
@@ -78,8 +79,9 @@ class Device implements TunDevice {
     this.pollfd.writeInt16LE(POLLIN, 4);
   }
 
-  start(onPacket: (packet: Buffer) => void): void {
+  start(onPacket: (packet: Buffer) => void, onError?: (err: Error) => void): void {
     this.onPacket = onPacket;
+    this.onError = onError;
     this.drain();
   }
 
@@ -114,7 +116,10 @@ class Device implements TunDevice {
         n = fs.readSync(this.fd, this.pool, this.used, MAX_PACKET, null);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return this.wait();
-        throw err;
+        // The device went away under us (deleted, or the platform revoked it).
+        this.closing = true;
+        fs.closeSync(this.fd);
+        return this.onError?.(err as Error);
       }
       const packet = this.pool.subarray(this.used, this.used + n);
       this.used += (n + 7) & ~7;

@@ -87,7 +87,7 @@ function listen(value: unknown): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:]*)):(\d{1,5})$/.exec(text);
   const host = match?.[1] ?? (match?.[2] || '0.0.0.0');
   const port = Number(match?.[3]);
-  if (!match || net.isIP(host) === 0 || !(port > 0 && port < 65536)) {
+  if (!match || net.isIP(host) === 0 || !(port >= 0 && port < 65536)) {
     throw new TypeError(`"dns.listen" must read "address:port", not "${text}"`);
   }
   return { host, port };

@@ -15,11 +15,11 @@ export interface DnsListener {
 }
 
 /**
- * Serves the service on host:port (port 0: a free one, the same for UDP and TCP). Queries beyond
+ * Serves the service in force on host:port (port 0: a free one, the same for UDP and TCP). Queries beyond
  * `maxPending` unanswered ones are dropped, so a flood cannot open sockets without bound.
  */
 export async function listenDns(
-  service: DnsService,
+  service: () => DnsService | undefined,
   host: string,
   port: number,
   maxPending = MAX_PENDING,
@@ -29,7 +29,7 @@ export async function listenDns(
     if (pending >= maxPending) return undefined;
     pending++;
     try {
-      return await service.answer(msg, from, tcp);
+      return await service()?.answer(msg, from, tcp);
     } finally {
       pending--;
     }

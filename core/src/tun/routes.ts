@@ -1,6 +1,7 @@
 // Automatic routes: everything into the TUN through a table of its own and policy rules, except the
 // core's own (marked) sockets, local networks and the configured exclusions; undone from a record.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -73,7 +74,10 @@ export async function addRoutes(opts: RouteOptions): Promise<Routes> {
   const plan = routePlan(opts);
   const file = path.join(opts.home, RECORD);
   const done: Command[] = [];
+  const active = { done, file };
+  live.add(active);
   const remove = async () => {
+    live.delete(active);
     for (const undo of done.splice(0).reverse()) await ip(undo).catch(() => undefined);
     await rm(file, { force: true });
   };
@@ -92,6 +96,21 @@ export async function addRoutes(opts: RouteOptions): Promise<Routes> {
   log.info(`routes into ${opts.device} added (table ${TABLE})`);
   return { remove: () => remove().then(() => log.info(`routes into ${opts.device} removed`)) };
 }
+
+// Routes still up when the process exits (an uncaught error, a stop that ran out of time) go with it.
+const live = new Set<{ done: Command[]; file: string }>();
+process.on('exit', () => {
+  for (const { done, file } of live) {
+    for (const undo of [...done].reverse()) {
+      try {
+        execFileSync('ip', undo, { stdio: 'ignore', timeout: 5_000 });
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(file, { force: true });
+  }
+});
 
 /** Undoes what a core that was killed outright left behind; nothing when there is no record. */
 export async function removeStaleRoutes(home: string): Promise<void> {

@@ -95,10 +95,13 @@ export async function createNetworks(): Promise<Networks> {
     const ipn = (...args: string[]) => exec(network, 'ip', args);
     await ipd('link', 'add', 'veth0', 'type', 'veth', 'peer', 'name', 'veth1');
     await ipd('link', 'set', 'veth1', 'netns', network);
+    // No IPv6 link-local addresses: they would appear a moment later and change the routing tables.
+    await ipd('link', 'set', 'veth0', 'addrgenmode', 'none');
     await ipd('addr', 'add', `${PLAN.deviceAddress}/24`, 'dev', 'veth0');
     await ipd('link', 'set', 'veth0', 'up');
     await ipd('link', 'set', 'lo', 'up');
     await ipd('route', 'add', 'default', 'via', PLAN.gateway);
+    await ipn('link', 'set', 'veth1', 'addrgenmode', 'none');
     await ipn('addr', 'add', `${PLAN.gateway}/24`, 'dev', 'veth1');
     await ipn('link', 'set', 'veth1', 'up');
     await ipn('link', 'set', 'lo', 'up');

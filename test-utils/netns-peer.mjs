@@ -17,7 +17,8 @@ for (let i = 0; i < CHUNK.length; i++) CHUNK[i] = (i * 31 + (i >>> 8)) & 0xff;
 
 function sha256Of(n) {
   const hash = createHash('sha256');
-  for (let left = n; left > 0; left -= CHUNK.length) hash.update(CHUNK.subarray(0, Math.min(left, CHUNK.length)));
+  for (let left = n; left > 0; left -= CHUNK.length)
+    hash.update(CHUNK.subarray(0, Math.min(left, CHUNK.length)));
   return hash.digest('hex');
 }
 
@@ -58,7 +59,9 @@ resolver.on('message', (msg, rinfo) => {
   const question = q.questions?.[0];
   const known = question && names.includes(question.name.toLowerCase());
   const answers =
-    known && question.type === 'A' ? [{ type: 'A', name: question.name, ttl: 60, data: target }] : [];
+    known && question.type === 'A'
+      ? [{ type: 'A', name: question.name, ttl: 60, data: target }]
+      : [];
   const reply = packet.encode({
     id: q.id,
     type: 'response',

@@ -71,9 +71,14 @@ describe('the core answers DNS', () => {
     expect(dns().isFake(address)).toBe(true);
     expect(address).toMatch(/^198\.18\./);
     expect((await ask('shop.line.test')).reply.answers?.[0]).toMatchObject({ data: address });
-    expect((await ask('shop.line.test', 'AAAA')).reply).toMatchObject({ rcode: 'NOERROR', answers: [] });
+    expect((await ask('shop.line.test', 'AAAA')).reply).toMatchObject({
+      rcode: 'NOERROR',
+      answers: [],
+    });
     const reverse = address.split('.').reverse().join('.') + '.in-addr.arpa';
-    expect((await ask(reverse, 'PTR')).reply.answers?.[0]).toMatchObject({ data: 'shop.line.test' });
+    expect((await ask(reverse, 'PTR')).reply.answers?.[0]).toMatchObject({
+      data: 'shop.line.test',
+    });
     expect(upstream.asked).toEqual([]);
 
     // The seam: the name reaches the rules as on the mixed port, and is not dialed by address.
@@ -89,7 +94,10 @@ describe('the core answers DNS', () => {
     expect(real.reply.answers).toEqual([]); // only target.test itself is known upstream
     expect((await ask('target.test')).reply.answers?.[0]).toMatchObject({ data: '10.0.0.7' });
     expect(dns().nameOf('10.0.0.7')).toBe('target.test');
-    expect(dns().destination('10.0.0.7')).toEqual({ host: 'target.test', destinationIP: '10.0.0.7' });
+    expect(dns().destination('10.0.0.7')).toEqual({
+      host: 'target.test',
+      destinationIP: '10.0.0.7',
+    });
   });
 
   it('keeps the fake addresses across an apply with the same range', async () => {
@@ -120,7 +128,11 @@ describe('the core answers DNS', () => {
     const udp = await ask('big.test', 'TXT');
     expect(udp.reply).toMatchObject({ flag_tc: true, answers: [] });
     expect(upstream.asked).toContain('tcp TXT big.test'); // the core retried over TCP itself
-    const query = packet.encode({ type: 'query', id: 7, questions: [{ type: 'TXT', name: 'big.test' }] });
+    const query = packet.encode({
+      type: 'query',
+      id: 7,
+      questions: [{ type: 'TXT', name: 'big.test' }],
+    });
     const whole = await dns().answer(query, { address: '127.0.0.1', port: 1 }, true);
     expect(packet.decode(whole ?? Buffer.alloc(0)).answers).toHaveLength(12);
   });
@@ -129,7 +141,11 @@ describe('the core answers DNS', () => {
     await apply('  enhanced-mode: fake-ip\n');
     const service = dns();
     const from = { address: '127.0.0.1', port: 5353 };
-    const valid = packet.encode({ type: 'query', id: 9, questions: [{ type: 'A', name: 'a.test' }] });
+    const valid = packet.encode({
+      type: 'query',
+      id: 9,
+      questions: [{ type: 'A', name: 'a.test' }],
+    });
     const mutated = fc
       .array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 })
       .map((edits) => {
@@ -137,7 +153,10 @@ describe('the core answers DNS', () => {
         for (const [at, byte] of edits) copy[at] = byte;
         return copy;
       });
-    const bytes = fc.oneof(fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)), mutated);
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)),
+      mutated,
+    );
     await fc.assert(
       fc.asyncProperty(bytes, async (msg) => {
         const reply = await service.answer(msg, from);
@@ -154,7 +173,10 @@ describe('the core answers DNS', () => {
     const port = core.engine.dnsPort;
     const other = await startCore();
     try {
-      const text = configText(upstream.port, line.port, '').replace('127.0.0.1:0', `127.0.0.1:${port}`);
+      const text = configText(upstream.port, line.port, '').replace(
+        '127.0.0.1:0',
+        `127.0.0.1:${port}`,
+      );
       await expect(other.engine.apply(text)).rejects.toBeInstanceOf(InboundError);
       expect(other.engine.dns).toBeUndefined();
     } finally {
@@ -178,7 +200,8 @@ describe('the fake address pool', () => {
           }
           const address = pool.addressFor(name);
           expect(['10.9.0.2', '10.9.0.3', '10.9.0.4', '10.9.0.5', '10.9.0.6']).toContain(address);
-          for (const [other, at] of given) if (at === address && other !== name) given.delete(other);
+          for (const [other, at] of given)
+            if (at === address && other !== name) given.delete(other);
           given.set(name, address);
           // Every name still mapped answers with its own address, so no address has two names.
           for (const [live, at] of given) if (pool.nameOf(at) !== live) given.delete(live);

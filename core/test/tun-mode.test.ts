@@ -22,10 +22,11 @@ describe.runIf(netnsRuns('TUN mode tests'))('TUN mode in namespaces', () => {
   const enable = async (on: boolean) => {
     expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
   };
-  const configs = async () => JSON.parse((await world.ctl('GET', '/configs')).body) as {
-    tun: { enable: boolean };
-    'vpn-mode': string;
-  };
+  const configs = async () =>
+    JSON.parse((await world.ctl('GET', '/configs')).body) as {
+      tun: { enable: boolean };
+      'vpn-mode': string;
+    };
   let before: string[];
 
   beforeAll(async () => {
@@ -62,7 +63,11 @@ describe.runIf(netnsRuns('TUN mode tests'))('TUN mode in namespaces', () => {
 
   it('downloads 1 GiB byte for byte', async () => {
     const want = await curl(`http://${PLAN.targetName}/sha256/${GiB}`);
-    const got = await world.device('sh', ['-c', `curl -sS --max-time 60 http://${PLAN.targetName}/bytes/${GiB} | sha256sum`], 70_000);
+    const got = await world.device(
+      'sh',
+      ['-c', `curl -sS --max-time 60 http://${PLAN.targetName}/bytes/${GiB} | sha256sum`],
+      70_000,
+    );
     expect(got.split(' ')[0]).toBe(want.trim());
   }, 80_000);
 

@@ -82,9 +82,11 @@ export function parseCli(argv: string[]): CliOptions {
   const mixedPort = mixed === undefined ? undefined : Number(mixed);
   if (mixedPort !== undefined && !(/^\d{1,5}$/.test(mixed ?? '') && mixedPort <= 65535))
     throw new TypeError('--mixed-port must be a port number');
-  if (values.vpn !== 'gate' && values.vpn !== 'tun') throw new TypeError('--vpn must be gate or tun');
+  if (values.vpn !== 'gate' && values.vpn !== 'tun')
+    throw new TypeError('--vpn must be gate or tun');
   const fd = values['tun-fd'];
-  if (fd !== undefined && !/^\d{1,9}$/.test(fd)) throw new TypeError('--tun-fd must be a descriptor number');
+  if (fd !== undefined && !/^\d{1,9}$/.test(fd))
+    throw new TypeError('--tun-fd must be a descriptor number');
   return {
     home: values.home,
     vpn: fd !== undefined ? 'tun' : values.vpn,

@@ -44,16 +44,20 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
   });
   const hijacked = ({ dst }: UdpDatagram) =>
     dns() !== undefined &&
-    opts.hijack.some((h) => h.port === dst.port && (h.address === undefined || h.address === dst.address));
+    opts.hijack.some(
+      (h) => h.port === dst.port && (h.address === undefined || h.address === dst.address),
+    );
   const stack = new NetStack({
     mtu: opts.mtu,
     output: (packet) => device.write(packet),
     onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);
-      void dns()?.answer(dgram.data, dgram.src).then((reply) => {
-        if (reply) stack.sendUdp(dgram.dst, dgram.src, reply);
-      });
+      void dns()
+        ?.answer(dgram.data, dgram.src)
+        .then((reply) => {
+          if (reply) stack.sendUdp(dgram.dst, dgram.src, reply);
+        });
     },
   });
   device.start(

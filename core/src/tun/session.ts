@@ -45,7 +45,10 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
   };
   try {
     if (own) {
-      const addresses = [config.inet4Address, ...(config.inet6Address ? [config.inet6Address] : [])];
+      const addresses = [
+        config.inet4Address,
+        ...(config.inet6Address ? [config.inet6Address] : []),
+      ];
       await configureDevice(device.name, config.mtu, addresses);
     }
     if (own && config.autoRoute) setOutboundMark(OUTBOUND_MARK);

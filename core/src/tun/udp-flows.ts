@@ -98,7 +98,9 @@ export class UdpFlows {
         for (const d of flow.waiting.splice(0)) this.forward(conn, target, d);
       },
       (err: unknown) => {
-        log.debug(`udp ${src.address}:${src.port} -> ${target.host}:${dst.port}: ${describeError(err)}`);
+        log.debug(
+          `udp ${src.address}:${src.port} -> ${target.host}:${dst.port}: ${describeError(err)}`,
+        );
         this.end(key);
       },
     );

@@ -70,7 +70,19 @@ export async function createWorld(): Promise<World> {
       const child = nets.spawn(
         nets.device,
         process.execPath,
-        [bin, '--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0', '--vpn', 'tun', '--gate', 'closed'],
+        [
+          bin,
+          '--home',
+          home,
+          '--controller',
+          '127.0.0.1:0',
+          '--mixed-port',
+          '0',
+          '--vpn',
+          'tun',
+          '--gate',
+          'closed',
+        ],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       let err = '';
@@ -90,7 +102,12 @@ export async function createWorld(): Promise<World> {
       const args = ['-s', '-X', method, '-H', `Authorization: Bearer ${SECRET}`];
       if (body !== undefined)
         args.push('-H', 'Content-Type: application/json', '--data-binary', JSON.stringify(body));
-      const out = await device('curl', [...args, '-w', '\n%{http_code}', `http://127.0.0.1:${port}${route}`]);
+      const out = await device('curl', [
+        ...args,
+        '-w',
+        '\n%{http_code}',
+        `http://127.0.0.1:${port}${route}`,
+      ]);
       const cut = out.lastIndexOf('\n');
       return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
     };

@@ -129,8 +129,15 @@ export async function removeStaleRoutes(home: string): Promise<void> {
   log.info(`routes left by an earlier run removed (${undo.length})`);
 }
 
-// Only deletions ever run from the record, whatever a damaged or planted file says.
-const isUndo = (cmd: Command) => (cmd[1] === 'rule' || cmd[1] === 'route') && cmd[2] === 'del';
+// Only deletions of our own rules and routes ever run from the record, whatever a damaged or
+// planted file says: a bare "rule del lookup main" would cut the machine off.
+const OWN_PREFS = [PREF_MARK, PREF_EXCLUDE, PREF_TUN].map(String);
+export function isUndo(cmd: Command): boolean {
+  const after = (key: string) => cmd[cmd.indexOf(key) + 1];
+  if (cmd[2] !== 'del' || !['-4', '-6'].includes(cmd[0] ?? '')) return false;
+  if (cmd[1] === 'rule') return cmd.includes('pref') && OWN_PREFS.includes(after('pref') ?? '');
+  return cmd[1] === 'route' && cmd.includes('table') && after('table') === String(TABLE);
+}
 
 async function record(file: string, undo: Command[]): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsRuns, PLAN } from '../../test-utils/netns.js';
 import { deadline } from '../../test-utils/servers.js';
-import { createWorld, TUN_CONFIG, type World } from './support/tun-world.js';
+import { createWorld, TUN_CONFIG, type World } from '../../test-utils/tun-world.js';
 
 const GiB = 1024 * 1024 * 1024;
 

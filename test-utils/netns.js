@@ -1,20 +1,29 @@
 // Two network namespaces joined by a veth pair, made for one test and always deleted after it:
 // "device" (where programs run and the TUN comes up) and "network" (line server, target, DNS).
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// Plain JavaScript (typed by netns.d.ts), so the benchmarks use the same harness as the tests.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { findExecutable } from './peers.js';
 
 const run = promisify(execFile);
 
 /** Under CI as root the namespace tests must run; elsewhere they may skip. */
 export const netnsRequired = process.env.CI === 'true' || process.env.VEYLA_REQUIRE_PEERS === '1';
 
+const hasIp = () => {
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** Why namespace tests cannot run here, or undefined when they can. */
-export function netnsUnavailable(): string | undefined {
+export function netnsUnavailable() {
   if (process.getuid?.() !== 0) return 'network namespace tests need root';
-  if (!findExecutable('ip')) return 'network namespace tests need iproute2 (ip)';
+  if (!hasIp()) return 'network namespace tests need iproute2 (ip)';
   if (!existsSync('/dev/net/tun')) return 'network namespace tests need /dev/net/tun';
   return undefined;
 }
@@ -28,25 +37,14 @@ export const PLAN = {
   dns: '203.0.113.53',
   targetName: 'target.veyla.test',
   otherName: 'other.veyla.test',
-} as const;
+};
 
-export interface Networks {
-  readonly device: string;
-  readonly network: string;
-  /** Runs a command in a namespace and answers its stdout; rejects on a non-zero exit. */
-  exec(ns: string, cmd: string, args: string[], timeoutMs?: number): Promise<string>;
-  /** Starts a long-running process in a namespace; it is killed when the networks close. */
-  spawn(ns: string, cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
-  /** Kills what was spawned, deletes both namespaces and their /etc/netns files. */
-  close(): Promise<void>;
-}
-
-const open = new Set<Networks>();
+const open = new Set();
 process.once('exit', () => {
   for (const n of open) for (const ns of [n.device, n.network]) cleanupSync(ns);
 });
 
-function cleanupSync(ns: string): void {
+function cleanupSync(ns) {
   try {
     // Best effort at exit; close() is the normal path.
     void run('ip', ['netns', 'del', ns]).catch(() => undefined);
@@ -57,14 +55,14 @@ function cleanupSync(ns: string): void {
 }
 
 /** Creates the two namespaces with unique names; the caller must close() them in `finally`. */
-export async function createNetworks(): Promise<Networks> {
+export async function createNetworks() {
   const tag = `${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
   const device = `vy-d-${tag}`;
   const network = `vy-n-${tag}`;
-  const children = new Set<ChildProcess>();
-  const exec = async (ns: string, cmd: string, args: string[], timeoutMs = 30_000) =>
+  const children = new Set();
+  const exec = async (ns, cmd, args, timeoutMs = 30_000) =>
     (await run('ip', ['netns', 'exec', ns, cmd, ...args], { timeout: timeoutMs })).stdout;
-  const networks: Networks = {
+  const networks = {
     device,
     network,
     exec,
@@ -91,8 +89,8 @@ export async function createNetworks(): Promise<Networks> {
     await run('ip', ['netns', 'add', device]);
     await run('ip', ['netns', 'add', network]);
     // Both ends are made inside the device namespace, so nothing ever appears in the machine's own.
-    const ipd = (...args: string[]) => exec(device, 'ip', args);
-    const ipn = (...args: string[]) => exec(network, 'ip', args);
+    const ipd = (...args) => exec(device, 'ip', args);
+    const ipn = (...args) => exec(network, 'ip', args);
     await ipd('link', 'add', 'veth0', 'type', 'veth', 'peer', 'name', 'veth1');
     await ipd('link', 'set', 'veth1', 'netns', network);
     // No IPv6 link-local addresses: they would appear a moment later and change the routing tables.
@@ -123,12 +121,12 @@ export async function createNetworks(): Promise<Networks> {
   return networks;
 }
 
-function etc(ns: string, file: string, text: string): void {
+function etc(ns, file, text) {
   mkdirSync(`/etc/netns/${ns}`, { recursive: true });
   writeFileSync(`/etc/netns/${ns}/${file}`, text);
 }
 
-function stop(child: ChildProcess): Promise<void> {
+function stop(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
@@ -144,7 +142,7 @@ function stop(child: ChildProcess): Promise<void> {
  * Whether a namespace suite runs: false (and a clear message) where it cannot, unless CI
  * requires it, in which case it runs and fails on what is missing.
  */
-export function netnsRuns(suite: string): boolean {
+export function netnsRuns(suite) {
   const why = netnsUnavailable();
   if (why === undefined || netnsRequired) return true;
   process.stderr.write(`skipping ${suite}: ${why}\n`);

@@ -1,16 +1,33 @@
 // A device namespace running the real core in TUN mode, and a network namespace with the line,
-// the target, its DNS server and a UDP echo (test-utils/netns-peer.mjs); curl runs on the device.
-import { once } from 'node:events';
+// the target, its DNS server and a UDP echo (netns-peer.mjs); for the tests and bench/tun.js.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createNetworks, PLAN, type Networks } from '../../../test-utils/netns.js';
-import { deadline } from '../../../test-utils/servers.js';
+import { createNetworks, PLAN } from './netns.js';
 
-const bin = fileURLToPath(new URL('../../dist/bin.js', import.meta.url));
-const peerScript = fileURLToPath(new URL('../../../test-utils/netns-peer.mjs', import.meta.url));
+const bin = fileURLToPath(new URL('../core/dist/bin.js', import.meta.url));
+const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
+
+/** The first line a child prints within `ms`, or an error naming `label` and what it said. */
+function firstLine(child, ms, label) {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const onErr = (d) => (err += d.toString());
+    const timer = setTimeout(() => done(new Error(`deadline ${ms} ms: ${label}: ${err}`)), ms);
+    const done = (fail, line) => {
+      clearTimeout(timer);
+      child.stdout.off('data', onOut);
+      child.stderr.off('data', onErr);
+      if (fail) reject(fail);
+      else resolve(line);
+    };
+    const onOut = (d) => done(undefined, d.toString());
+    child.stdout.on('data', onOut);
+    child.stderr.on('data', onErr);
+    child.once('exit', () => done(new Error(`${label}: exited: ${err}`)));
+  });
+}
 const SECRET = 'tun-test-secret-0123456789';
 
 /** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
@@ -34,28 +51,12 @@ rules:
   - MATCH,PROXY
 `;
 
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-export interface World {
-  readonly nets: Networks;
-  /** A controller request from inside the device namespace. */
-  ctl(method: string, route: string, body?: unknown): Promise<Answer>;
-  /** Runs a command on the device (curl without proxy settings, ip). */
-  device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
-  /** Starts the core again (after a kill), with the same home. */
-  startCore(): Promise<ChildProcess>;
-  readonly core: ChildProcess;
-  close(): Promise<void>;
-}
-
-export async function createWorld(): Promise<World> {
+/** The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed. */
+export async function createWorld(config = TUN_CONFIG) {
   const nets = await createNetworks();
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
-  let core: ChildProcess | undefined;
+  let core;
   try {
     const peer = nets.spawn(nets.network, process.execPath, [
       peerScript,
@@ -65,7 +66,7 @@ export async function createWorld(): Promise<World> {
       PLAN.targetName,
       PLAN.otherName,
     ]);
-    await deadline(once(peer.stdout!, 'data'), 10_000, 'network servers ready');
+    await firstLine(peer, 10_000, 'network servers ready');
     const start = async () => {
       const child = nets.spawn(
         nets.device,
@@ -85,20 +86,17 @@ export async function createWorld(): Promise<World> {
         ],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
-      let err = '';
-      child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-      const [line] = (await deadline(once(child.stdout!, 'data'), 10_000, 'core started').catch(
-        (e: unknown) => {
-          throw new Error(`${String(e)}: ${err}`);
-        },
-      )) as [Buffer];
-      port = Number(/127\.0\.0\.1:(\d+)/.exec(line.toString())?.[1]);
+      const line = await firstLine(child, 10_000, 'core started');
+      port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
+      // Its log stays readable for a failing test without filling a pipe.
+      child.stdout.resume();
+      child.stderr.resume();
       core = child;
       return child;
     };
-    const device = (cmd: string, args: string[], timeoutMs?: number) =>
+    const device = (cmd, args, timeoutMs) =>
       nets.exec(nets.device, cmd, args, timeoutMs);
-    const ctl = async (method: string, route: string, body?: unknown): Promise<Answer> => {
+    const ctl = async (method, route, body) => {
       const args = ['-s', '-X', method, '-H', `Authorization: Bearer ${SECRET}`];
       if (body !== undefined)
         args.push('-H', 'Content-Type: application/json', '--data-binary', JSON.stringify(body));
@@ -112,7 +110,7 @@ export async function createWorld(): Promise<World> {
       return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
     };
     await start();
-    const applied = await ctl('PUT', '/configs?force=false', { payload: TUN_CONFIG });
+    const applied = await ctl('PUT', '/configs?force=false', { payload: config });
     if (applied.status !== 204) throw new Error(`configuration refused: ${applied.body}`);
     return {
       nets,
@@ -120,7 +118,10 @@ export async function createWorld(): Promise<World> {
       device,
       startCore: start,
       get core() {
-        return core!;
+        return core;
+      },
+      get controllerPort() {
+        return port;
       },
       close: async () => {
         await nets.close();

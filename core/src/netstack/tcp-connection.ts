@@ -92,6 +92,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
   private sndWl2 = this.iss;
   private readonly sndWscale: number;
   private readonly mss: number;
+  private readonly maxSegment: number;
   private cwnd: number;
   private ssthresh = 2 ** 30;
   private dupAcks = 0;
@@ -129,6 +130,8 @@ export class TcpSocket extends Duplex implements TcpConnection {
     this.rcvWscale = shift;
     this.rcvEdge = this.rcvNxt;
     this.mss = Math.max(64, Math.min(syn.mss ?? DEFAULT_MSS[route.version], tuning.mss));
+    // With TSO the device cuts our segments to its MSS; otherwise we cut them to the peer's.
+    this.maxSegment = tuning.maxSegment > tuning.mss ? tuning.maxSegment : this.mss;
     this.cwnd = INITIAL_WINDOW_SEGMENTS * this.mss;
     this.sndWnd = syn.window;
     this.sndWl1 = syn.seq;
@@ -382,7 +385,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
       const inFlight = seqDiff(this.sndNxt, this.sndUna);
       const usable = Math.min(this.sndWnd, this.cwnd) - inFlight;
       if (unsent > 0) {
-        const len = Math.min(unsent, this.tuning.maxSegment, usable);
+        const len = Math.min(unsent, this.maxSegment, usable);
         // Sender SWS avoidance (RFC 9293 §3.8.6.2.1): wait for ACKs rather than send a sliver.
         if (len <= 0 || (len < Math.min(unsent, this.mss) && inFlight > 0)) break;
         const wasSent = seqLt(this.sndNxt, this.sndMax);

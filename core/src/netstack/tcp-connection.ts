@@ -506,17 +506,21 @@ export class TcpSocket extends Duplex implements TcpConnection {
   }
 
   override _read(): void {
-    if (this.state === 'closed' || this.finReceived) return;
-    // Receiver SWS avoidance (RFC 9293 §3.8.6.2.2): announce a reopened window once it grew enough.
-    const believed = seqDiff(this.rcvEdge, this.rcvNxt);
-    const free = this.tuning.receiveWindow - this.readableLength;
-    if (
-      free - believed >= Math.min(this.tuning.receiveWindow / 2, 2 * this.mss) &&
-      !this.ackPending
-    ) {
-      this.ackPending = true;
-      this.host.ackSoon(this);
+    // Data is pushed as it arrives; reads are watched in read() to reopen the window.
+  }
+
+  override read(size?: number): unknown {
+    const chunk: unknown = super.read(size);
+    if (this.state !== 'closed' && !this.finReceived && !this.ackPending) {
+      // Receiver SWS avoidance (RFC 9293 §3.8.6.2.2): announce a reopened window once it grew enough.
+      const believed = seqDiff(this.rcvEdge, this.rcvNxt);
+      const free = this.tuning.receiveWindow - this.readableLength;
+      if (free - believed >= Math.min(this.tuning.receiveWindow / 2, 2 * this.mss)) {
+        this.ackPending = true;
+        this.host.ackSoon(this);
+      }
     }
+    return chunk;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error) => void): void {

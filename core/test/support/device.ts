@@ -9,8 +9,8 @@ export const ACK = 0x10;
 
 /** Plain 16-bit ones' complement sum, deliberately unlike the stack's 32-bit one. */
 export function onesSum(buf: Buffer, acc = 0): number {
-  for (let i = 0; i + 1 < buf.length; i += 2) acc += (buf[i]! << 8) | buf[i + 1]!;
-  if (buf.length % 2) acc += buf[buf.length - 1]! << 8;
+  for (let i = 0; i + 1 < buf.length; i += 2) acc += buf.readUInt16BE(i);
+  if (buf.length % 2) acc += buf.readUInt8(buf.length - 1) << 8;
   while (acc > 0xffff) acc = (acc & 0xffff) + (acc >>> 16);
   return acc;
 }
@@ -124,21 +124,23 @@ export interface Seen {
   /** IPv4 fragment offset in bytes and MF; for IPv6 from a fragment header. */
   fragment?: { offset: number; more: boolean };
   body: Buffer;
-  tcp?: {
-    sport: number;
-    dport: number;
-    seq: number;
-    ack: number;
-    flags: number;
-    window: number;
-    options: Buffer;
-    data: Buffer;
-  };
+  tcp?: TcpSeen;
+}
+
+export interface TcpSeen {
+  sport: number;
+  dport: number;
+  seq: number;
+  ack: number;
+  flags: number;
+  window: number;
+  options: Buffer;
+  data: Buffer;
 }
 
 /** Reads a packet the stack sent, checking every checksum; throws on a fault. */
 export function readPacket(p: Buffer): Seen {
-  const version = p[0]! >> 4;
+  const version = p.readUInt8(0) >> 4;
   let seen: Seen;
   if (version === 4) {
     if (onesSum(p.subarray(0, 20)) !== 0xffff) throw new Error('bad IPv4 header checksum');
@@ -148,7 +150,7 @@ export function readPacket(p: Buffer): Seen {
       version,
       src: p.subarray(12, 16),
       dst: p.subarray(16, 20),
-      proto: p[9]!,
+      proto: p.readUInt8(9),
       body: p.subarray(20),
     };
     if (frag & 0x3fff) seen.fragment = { offset: (frag & 0x1fff) * 8, more: (frag & 0x2000) !== 0 };
@@ -158,13 +160,13 @@ export function readPacket(p: Buffer): Seen {
       version,
       src: p.subarray(8, 24),
       dst: p.subarray(24, 40),
-      proto: p[6]!,
+      proto: p.readUInt8(6),
       body: p.subarray(40),
     };
     if (seen.proto === 44) {
       const f = seen.body.readUInt16BE(2);
       seen.fragment = { offset: f & 0xfff8, more: (f & 1) === 1 };
-      seen.proto = seen.body[0]!;
+      seen.proto = seen.body.readUInt8(0);
       seen.body = seen.body.subarray(8);
     }
   } else throw new Error(`IP version ${version}`);
@@ -172,13 +174,13 @@ export function readPacket(p: Buffer): Seen {
     const b = seen.body;
     if (onesSum(b, pseudo(seen.src, seen.dst, 6, b.length)) !== 0xffff)
       throw new Error('bad TCP checksum');
-    const hlen = (b[12]! >> 4) * 4;
+    const hlen = (b.readUInt8(12) >> 4) * 4;
     seen.tcp = {
       sport: b.readUInt16BE(0),
       dport: b.readUInt16BE(2),
       seq: b.readUInt32BE(4),
       ack: b.readUInt32BE(8),
-      flags: b[13]!,
+      flags: b.readUInt8(13),
       window: b.readUInt16BE(14),
       options: b.subarray(20, hlen),
       data: b.subarray(hlen),

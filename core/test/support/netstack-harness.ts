@@ -5,7 +5,7 @@ import {
   type TcpConnection,
   type UdpDatagram,
 } from '../../src/netstack/index.js';
-import { ACK, readPacket, SYN, synOptions, tcpPacket, type Seen } from './device.js';
+import { ACK, readPacket, SYN, synOptions, tcpPacket, type Seen, type TcpSeen } from './device.js';
 
 export interface Harness {
   stack: NetStack;
@@ -15,6 +15,15 @@ export interface Harness {
   datagrams: UdpDatagram[];
   /** Removes and reads what the stack sent. */
   take(): Seen[];
+  /** Removes and reads what the stack sent, all of it TCP. */
+  segments(): TcpSeen[];
+}
+
+/** arr[i] (negative from the end), failing when there is none. */
+export function nth<T>(arr: readonly T[], i: number): T {
+  const v = arr.at(i);
+  if (v === undefined) throw new Error(`no element ${i} of ${arr.length}`);
+  return v;
 }
 
 export function harness(opts: Partial<StackOptions> = {}): Harness {
@@ -28,7 +37,13 @@ export function harness(opts: Partial<StackOptions> = {}): Harness {
     onUdp: (d) => datagrams.push(d),
     ...opts,
   });
-  return { stack, out, conns, datagrams, take: () => out.splice(0).map(readPacket) };
+  const take = () => out.splice(0).map(readPacket);
+  const segments = () =>
+    take().map((p) => {
+      if (!p.tcp) throw new Error(`not TCP: protocol ${p.proto}`);
+      return p.tcp;
+    });
+  return { stack, out, conns, datagrams, take, segments };
 }
 
 export interface Flow {
@@ -73,11 +88,10 @@ export class DeviceEnd {
   }
 
   /** SYN, SYN-ACK, ACK; returns the SYN-ACK and the connection handed over. */
-  handshake(options = synOptions(1460, 7)): { synAck: Seen; conn: TcpConnection } {
+  handshake(options = synOptions(1460, 7)): { synAck: TcpSeen; conn: TcpConnection } {
     this.send(SYN, undefined, { options });
-    const [synAck] = this.h.take();
-    if (!synAck?.tcp) throw new Error('no SYN-ACK');
-    this.ack = (synAck.tcp.seq + 1) >>> 0;
+    const synAck = nth(this.h.segments(), 0);
+    this.ack = (synAck.seq + 1) >>> 0;
     this.send(ACK);
     const conn = this.h.conns.at(-1);
     if (!conn) throw new Error('no connection handed over');

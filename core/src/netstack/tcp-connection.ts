@@ -500,9 +500,11 @@ export class TcpSocket extends Duplex implements TcpConnection {
   }
 
   private reset(err: Error): void {
+    const handedOver = this.state !== 'syn-received';
     this.closeTcb();
     this.writeDone = this.finalDone = undefined;
-    this.destroy(err);
+    // Nobody listens yet on a connection still in its handshake.
+    this.destroy(handedOver ? err : undefined);
   }
 
   override _read(): void {

@@ -23,6 +23,23 @@ const why = unavailable();
 const DOWNLOAD = randomBytes(24 * 1024 * 1024);
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+/** A link that drops and swaps packets at the given rate, from a fixed seed (a swapped one waits for the next). */
+function lossy(deliver: (p: Buffer) => void, rate: () => number): (p: Buffer) => void {
+  let seed = 12345;
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  let held: Buffer | undefined;
+  return (p) => {
+    if (random() < rate()) return;
+    if (!held && random() < rate()) {
+      held = p;
+      return;
+    }
+    deliver(p);
+    if (held) deliver(held);
+    held = undefined;
+  };
+}
+
 /** A small HTTP/1.1 server on each connection: GET /bytes, PUT answers the body's SHA-256. */
 function serve(conn: TcpConnection): void {
   let head = Buffer.alloc(0);
@@ -43,7 +60,8 @@ function serve(conn: TcpConnection): void {
       const end = head.indexOf('\r\n\r\n');
       if (end < 0) return;
       const text = head.subarray(0, end).toString();
-      if (text.startsWith('GET ')) return answer('200 OK', DOWNLOAD);
+      const get = /^GET \/(\d*)/.exec(text);
+      if (get) return answer('200 OK', DOWNLOAD.subarray(0, Number(get[1] || DOWNLOAD.length)));
       want = Number(/content-length: *(\d+)/i.exec(text)?.[1] ?? 0);
       body = [head.subarray(end + 4)];
       got = body[0]?.length ?? 0;
@@ -55,7 +73,7 @@ function serve(conn: TcpConnection): void {
 describe.skipIf(why !== undefined && !peersRequired)(
   `the stack under Linux's TCP${why ? ` (skipped: ${why})` : ''}`,
   () => {
-    test('downloads and uploads compare byte for byte over IPv4 and IPv6; UDP and ping are answered', async () => {
+    test('downloads and uploads compare byte for byte over IPv4 and IPv6, also over a lossy link; UDP and ping are answered', async () => {
       if (why) throw new Error(why);
       const ns = `vy-stack-${process.pid}-${randomBytes(2).toString('hex')}`;
       execFileSync('ip', ['netns', 'add', ns]);
@@ -66,13 +84,21 @@ describe.skipIf(why !== undefined && !peersRequired)(
           stdio: ['pipe', 'pipe', 'inherit'],
         },
       );
+      let loss = 0;
+      const fromDevice = lossy(
+        (p) => stack.input(p),
+        () => loss,
+      );
       const stack = new NetStack({
         mtu: 1500,
-        output: (packet) => {
-          const len = Buffer.alloc(2);
-          len.writeUInt16BE(packet.length);
-          bridge.stdin.write(Buffer.concat([len, packet]));
-        },
+        output: lossy(
+          (packet) => {
+            const len = Buffer.alloc(2);
+            len.writeUInt16BE(packet.length);
+            bridge.stdin.write(Buffer.concat([len, packet]));
+          },
+          () => loss,
+        ),
         onTcp: serve,
         onUdp: (d) => stack.sendUdp(d.dst, d.src, Buffer.concat([Buffer.from('echo:'), d.data])),
       });
@@ -85,7 +111,7 @@ describe.skipIf(why !== undefined && !peersRequired)(
             while (pending.length >= 2 && pending.length >= 2 + pending.readUInt16BE(0)) {
               const n = pending.readUInt16BE(0);
               if (n === 0) resolve();
-              else stack.input(Buffer.from(pending.subarray(2, 2 + n)));
+              else fromDevice(Buffer.from(pending.subarray(2, 2 + n)));
               pending = pending.subarray(2 + n);
             }
           });
@@ -94,19 +120,25 @@ describe.skipIf(why !== undefined && !peersRequired)(
           (
             await run('ip', ['netns', 'exec', ns, 'bash', '-c', cmd], { timeout: 30_000 })
           ).stdout.trim();
-        for (const url of ['http://10.66.0.1:8080/', 'http://[fd66::1]:443/']) {
-          expect(await inNs(`curl -sS --max-time 20 -g ${url} | sha256sum | cut -d' ' -f1`)).toBe(
-            sha256(DOWNLOAD),
-          );
-        }
         const upload = randomBytes(8 * 1024 * 1024);
         const file = `/tmp/${ns}.bin`;
         await writeFile(file, upload);
+        const download = (url: string) =>
+          inNs(`curl -sS --max-time 25 -g ${url} | sha256sum | cut -d' ' -f1`);
         try {
-          const hash = await inNs(
-            `curl -sS --max-time 20 -H 'Expect:' -T ${file} http://10.66.0.1:9/up`,
+          for (const url of ['http://10.66.0.1:8080/', 'http://[fd66::1]:443/']) {
+            expect(await download(url)).toBe(sha256(DOWNLOAD));
+          }
+          const put = `curl -sS --max-time 25 -H 'Expect:' -T ${file} http://10.66.0.1:9/up`;
+          expect(await inNs(put)).toBe(sha256(upload));
+          // 2% of packets lost and 2% swapped, each way: retransmission and reassembly on both sides.
+          loss = 0.02;
+          expect(await download('http://10.66.0.1:80/4194304')).toBe(
+            sha256(DOWNLOAD.subarray(0, 4194304)),
           );
-          expect(hash).toBe(sha256(upload));
+          expect(await inNs(put)).toBe(sha256(upload));
+          expect(stack.counters['tcp-retransmits']).toBeGreaterThan(0);
+          loss = 0;
         } finally {
           await rm(file, { force: true });
         }

@@ -57,7 +57,8 @@ const DEFAULT_MSS = { 4: 536, 6: 1220 } as const;
 const INITIAL_WINDOW_SEGMENTS = 10;
 const MAX_RETRIES = 8;
 const SYN_RETRIES = 3;
-const MAX_OUT_OF_ORDER = 64;
+// Enough for a full window of full segments; the window bounds the bytes.
+const MAX_OUT_OF_ORDER = 1024;
 const MAX_PERSIST_MS = 60_000;
 
 function streamError(code: string, message: string): Error {

@@ -14,8 +14,9 @@ export class Reassembly {
 
   /** Keeps data at seq unless the queue is full; overlaps with held pieces are kept once. */
   insert(seq: number, data: Buffer): boolean {
-    let i = 0;
-    while (i < this.pieces.length && seqLt((this.pieces[i] as Piece).seq, seq)) i++;
+    // Segments mostly arrive in order behind the gap: look from the end.
+    let i = this.pieces.length;
+    while (i > 0 && seqLt(seq, (this.pieces[i - 1] as Piece).seq)) i--;
     const prev = this.pieces[i - 1];
     if (prev) {
       const overlap = (prev.seq + prev.data.length - seq) | 0;

@@ -62,7 +62,7 @@ export class NetStack {
         this.count('tcp-segments-out');
         this.emit(packet);
       },
-      count: (reason, n) => this.count(reason, n),
+      count: (reason) => this.count(reason),
       arm: (conn) => this.arm(conn),
       ackSoon: (conn) => this.ackSoon(conn),
       established: (conn) => this.established(conn),
@@ -291,8 +291,8 @@ export class NetStack {
     this.opts.output(packet);
   }
 
-  private count(reason: string, n = 1): void {
-    this.counts[reason] = (this.counts[reason] ?? 0) + n;
+  private count(reason: string): void {
+    this.counts[reason] = (this.counts[reason] ?? 0) + 1;
   }
 }
 

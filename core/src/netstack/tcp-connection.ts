@@ -2,9 +2,10 @@
 import { randomInt } from 'node:crypto';
 import { Duplex } from 'node:stream';
 import type { Endpoint, TcpConnection } from './index.js';
-import { Reassembly } from './reassembly.js';
+import { Congestion } from './congestion.js';
 import { Rto } from './rto.js';
 import { SendQueue } from './send-queue.js';
+import { Receiver } from './tcp-receiver.js';
 import { seqAdd, seqDiff, seqLe, seqLt } from './seq.js';
 import {
   ACK,
@@ -32,7 +33,7 @@ export type TcpState =
 /** What a connection needs of its stack. */
 export interface TcpHost {
   send(packet: Buffer): void;
-  count(reason: string, n?: number): void;
+  count(reason: string): void;
   /** Timers changed: tick() me when they fall due. */
   arm(conn: TcpSocket): void;
   /** Send my pending ACK at the end of this event-loop turn. */
@@ -54,10 +55,8 @@ export interface TcpTuning {
 
 // RFC 9293 §3.7.1: without the option the peer takes 536 (IPv4) or 1220 (IPv6, RFC 8200 §5).
 const DEFAULT_MSS = { 4: 536, 6: 1220 } as const;
-const INITIAL_WINDOW_SEGMENTS = 10;
 const MAX_RETRIES = 8;
 const SYN_RETRIES = 3;
-const MAX_OUT_OF_ORDER = 64;
 const MAX_PERSIST_MS = 60_000;
 
 function streamError(code: string, message: string): Error {
@@ -72,13 +71,8 @@ export class TcpSocket extends Duplex implements TcpConnection {
   closeAt = 0;
   ackPending = false;
 
-  private rcvNxt: number;
-  private rcvEdge: number;
-  private readonly rcvWscale: number;
+  private readonly rx: Receiver;
   private readonly scaled: boolean;
-  private readonly ooo = new Reassembly(MAX_OUT_OF_ORDER);
-  private unackedBytes = 0;
-  private finReceived = false;
 
   private readonly iss = randomInt(2 ** 32);
   private sndUna = this.iss;
@@ -92,10 +86,8 @@ export class TcpSocket extends Duplex implements TcpConnection {
   private sndWl2 = this.iss;
   private readonly sndWscale: number;
   private readonly mss: number;
-  private cwnd: number;
-  private ssthresh = 2 ** 30;
-  private dupAcks = 0;
-  private recover: number | undefined;
+  private readonly maxSegment: number;
+  private readonly congestion: Congestion;
   private readonly rto = new Rto();
   private timing: { seq: number; at: number } | undefined;
   private retries = 0;
@@ -120,16 +112,16 @@ export class TcpSocket extends Duplex implements TcpConnection {
       readableHighWaterMark: tuning.receiveWindow,
       writableHighWaterMark: Math.min(tuning.sendBuffer, 64 * 1024),
     });
-    this.rcvNxt = seqAdd(syn.seq, 1);
     // RFC 7323 §2.2: both ends must offer scaling, or neither scales.
     this.scaled = syn.wscale !== undefined;
     this.sndWscale = syn.wscale ?? 0;
     let shift = 0;
     while (this.scaled && tuning.receiveWindow >> shift > 0xffff) shift++;
-    this.rcvWscale = shift;
-    this.rcvEdge = this.rcvNxt;
     this.mss = Math.max(64, Math.min(syn.mss ?? DEFAULT_MSS[route.version], tuning.mss));
-    this.cwnd = INITIAL_WINDOW_SEGMENTS * this.mss;
+    this.rx = new Receiver(syn.seq, shift, tuning.receiveWindow, this.mss);
+    // With TSO the device cuts our segments to its MSS; otherwise we cut them to the peer's.
+    this.maxSegment = tuning.maxSegment > tuning.mss ? tuning.maxSegment : this.mss;
+    this.congestion = new Congestion(this.mss);
     this.sndWnd = syn.window;
     this.sndWl1 = syn.seq;
     this.sendSynAck();
@@ -138,14 +130,14 @@ export class TcpSocket extends Duplex implements TcpConnection {
   /** A segment of this connection from the device. */
   segment(seg: Segment, now: number): void {
     if (this.state === 'syn-received' && !this.handshake(seg, now)) return;
-    if (!this.acceptable(seg)) {
+    if (!this.rx.acceptable(seg)) {
       this.host.count('tcp-out-of-window');
       if (!(seg.flags & RST)) this.sendAck();
       return;
     }
     if (seg.flags & RST) {
       // RFC 5961 §3.2: only an exact RST resets; one elsewhere in the window gets a challenge ACK.
-      if (seg.seq === this.rcvNxt)
+      if (seg.seq === this.rx.rcvNxt)
         this.reset(streamError('ECONNRESET', 'connection reset by the device program'));
       else this.sendAck();
       return;
@@ -191,11 +183,11 @@ export class TcpSocket extends Duplex implements TcpConnection {
 
   private handshake(seg: Segment, now: number): boolean {
     if (seg.flags & RST) {
-      if (seg.seq === this.rcvNxt) this.closeTcb();
+      if (seg.seq === this.rx.rcvNxt) this.closeTcb();
       return false;
     }
     if (seg.flags & SYN) {
-      if (!(seg.flags & ACK) && seqAdd(seg.seq, 1) === this.rcvNxt) this.sendSynAck();
+      if (!(seg.flags & ACK) && seqAdd(seg.seq, 1) === this.rx.rcvNxt) this.sendSynAck();
       return false;
     }
     if (!(seg.flags & ACK)) return false;
@@ -217,18 +209,6 @@ export class TcpSocket extends Duplex implements TcpConnection {
     return true;
   }
 
-  /** RFC 9293 §3.10.7.4, the acceptance test against the window we advertised. */
-  private acceptable(seg: Segment): boolean {
-    const seq = seg.seq;
-    const len = seg.payload.length + (seg.flags & FIN ? 1 : 0);
-    // A bare FIN needs no buffer: taken at a closed window too, so the reader sees the end.
-    if (len === 1 && seg.payload.length === 0 && seq === this.rcvNxt) return true;
-    const wnd = seqDiff(this.rcvEdge, this.rcvNxt);
-    const inWindow = (s: number) => seqLe(this.rcvNxt, s) && seqLt(s, this.rcvEdge);
-    if (len === 0) return wnd === 0 ? seq === this.rcvNxt : inWindow(seq);
-    return wnd > 0 && (inWindow(seq) || inWindow(seqAdd(seq, len - 1)));
-  }
-
   private onAck(seg: Segment, now: number): boolean {
     const ack = seg.ack;
     if (seqLt(this.sndMax, ack)) {
@@ -245,7 +225,10 @@ export class TcpSocket extends Duplex implements TcpConnection {
       window === this.sndWnd &&
       this.sndMax !== this.sndUna
     ) {
-      this.duplicateAck();
+      if (this.congestion.duplicate(seqDiff(this.sndMax, this.sndUna), this.sndMax)) {
+        this.retransmitFirst();
+        this.host.count('tcp-fast-retransmits');
+      }
     }
     // RFC 9293 §3.10.7.4: take the window from the newest segment only.
     if (seqLt(this.sndWl1, seg.seq) || (this.sndWl1 === seg.seq && seqLe(this.sndWl2, ack))) {
@@ -271,22 +254,8 @@ export class TcpSocket extends Duplex implements TcpConnection {
     this.rto.reset();
     this.retries = 0;
     this.probes = 0;
-    if (this.recover !== undefined) {
-      if (seqLe(this.recover, ack)) {
-        this.cwnd = this.ssthresh;
-        this.recover = undefined;
-      } else {
-        // RFC 6582 §3.2: a partial ACK retransmits the next hole at once.
-        this.retransmitFirst();
-        this.cwnd = Math.max(this.cwnd - acked + this.mss, this.mss);
-      }
-    } else if (this.cwnd < this.ssthresh) {
-      this.cwnd += Math.min(acked, this.mss);
-    } else {
-      this.cwnd += Math.max(1, Math.floor((this.mss * this.mss) / this.cwnd));
-    }
-    this.cwnd = Math.min(this.cwnd, 2 ** 30);
-    this.dupAcks = 0;
+    // RFC 6582 §3.2: a partial ACK resends the next hole at once.
+    if (this.congestion.acked(acked, ack)) this.retransmitFirst();
     this.rtoAt = this.sndMax === this.sndUna ? 0 : now + this.rto.ms;
     this.host.arm(this);
     if (this.writeDone && this.queue.length < this.tuning.sendBuffer) {
@@ -295,20 +264,6 @@ export class TcpSocket extends Duplex implements TcpConnection {
       done();
     }
     if (this.finSeq !== undefined && seqLt(this.finSeq, ack)) this.finAcked(now);
-  }
-
-  private duplicateAck(): void {
-    this.dupAcks++;
-    // RFC 5681 §3.2: the third duplicate starts fast retransmit and recovery.
-    if (this.dupAcks === 3 && this.recover === undefined) {
-      this.ssthresh = Math.max(seqDiff(this.sndMax, this.sndUna) / 2, 2 * this.mss);
-      this.recover = this.sndMax;
-      this.retransmitFirst();
-      this.host.count('tcp-fast-retransmits');
-      this.cwnd = this.ssthresh + 3 * this.mss;
-    } else if (this.dupAcks > 3 && this.recover !== undefined) {
-      this.cwnd += this.mss;
-    }
   }
 
   private finAcked(now: number): void {
@@ -321,55 +276,24 @@ export class TcpSocket extends Duplex implements TcpConnection {
   }
 
   private receive(seg: Segment): void {
-    let data = seg.payload;
-    let seq = seg.seq;
-    let fin = (seg.flags & FIN) !== 0;
-    if (seqLt(seq, this.rcvNxt)) {
-      data = data.subarray(Math.min(seqDiff(this.rcvNxt, seq), data.length));
-      seq = this.rcvNxt;
+    const arrival = this.rx.take(seg);
+    if (arrival.cut) this.host.count('tcp-beyond-window');
+    if (arrival.overflow) this.host.count('tcp-out-of-order-full');
+    for (const data of arrival.chunks) {
+      // A slice would keep a large packet buffer alive for a few bytes.
+      this.push(data.buffer.byteLength > 4 * data.length + 256 ? Buffer.from(data) : data);
     }
-    const room = seqDiff(this.rcvEdge, seq);
-    if (data.length > room) {
-      this.host.count('tcp-beyond-window');
-      data = data.subarray(0, room);
-      fin = false;
-    }
-    if (this.finReceived) return;
-    if (data.length > 0 && seq !== this.rcvNxt) {
-      if (!this.ooo.insert(seq, data)) this.host.count('tcp-out-of-order-full');
-      // RFC 5681 §4.2: an out-of-order segment is acknowledged at once.
-      this.sendAck();
-      return;
-    }
-    if (data.length > 0) {
-      this.deliver(data);
-      for (const next of this.ooo.take(this.rcvNxt)) this.deliver(next);
-    }
-    if (fin && seqAdd(seq, data.length) === this.rcvNxt) {
-      this.finReceived = true;
-      this.ooo.clear();
-      this.rcvNxt = seqAdd(this.rcvNxt, 1);
+    if (arrival.fin) {
       this.push(null);
       if (this.state === 'established') this.state = 'close-wait';
       else if (this.state === 'fin-wait-1') this.state = 'closing';
       else if (this.state === 'fin-wait-2') this.enterTimeWait(performance.now());
-      this.sendAck();
-      return;
     }
-    if (data.length === 0) return;
-    // RFC 1122 §4.2.3.2: at least every second full segment is acknowledged at once.
-    if (this.unackedBytes >= 2 * this.mss) this.sendAck();
-    else if (!this.ackPending) {
+    if (arrival.ack === 'now') this.sendAck();
+    else if (arrival.ack === 'soon' && !this.ackPending) {
       this.ackPending = true;
       this.host.ackSoon(this);
     }
-  }
-
-  private deliver(data: Buffer): void {
-    this.rcvNxt = seqAdd(this.rcvNxt, data.length);
-    this.unackedBytes += data.length;
-    // A slice would keep a large packet buffer alive for a few bytes.
-    this.push(data.buffer.byteLength > 4 * data.length + 256 ? Buffer.from(data) : data);
   }
 
   /** Sends what the windows allow, then the FIN once everything is out. */
@@ -380,9 +304,9 @@ export class TcpSocket extends Duplex implements TcpConnection {
       const offset = seqDiff(this.sndNxt, this.queueSeq);
       const unsent = this.queue.length - offset;
       const inFlight = seqDiff(this.sndNxt, this.sndUna);
-      const usable = Math.min(this.sndWnd, this.cwnd) - inFlight;
+      const usable = Math.min(this.sndWnd, this.congestion.cwnd) - inFlight;
       if (unsent > 0) {
-        const len = Math.min(unsent, this.tuning.maxSegment, usable);
+        const len = Math.min(unsent, this.maxSegment, usable);
         // Sender SWS avoidance (RFC 9293 §3.8.6.2.1): wait for ACKs rather than send a sliver.
         if (len <= 0 || (len < Math.min(unsent, this.mss) && inFlight > 0)) break;
         const wasSent = seqLt(this.sndNxt, this.sndMax);
@@ -428,11 +352,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
       this.sendSynAck();
       return;
     }
-    // RFC 5681 §3.1 (5.5): after a time-out, one segment and slow start again.
-    this.ssthresh = Math.max(seqDiff(this.sndMax, this.sndUna) / 2, 2 * this.mss);
-    this.cwnd = this.mss;
-    this.recover = undefined;
-    this.dupAcks = 0;
+    this.congestion.timeout(seqDiff(this.sndMax, this.sndUna));
     this.timing = undefined;
     this.sndNxt = this.sndUna;
     if (this.finSeq !== undefined && seqLe(this.sndUna, this.finSeq)) this.finSent = false;
@@ -447,35 +367,29 @@ export class TcpSocket extends Duplex implements TcpConnection {
     this.host.arm(this);
   }
 
-  /** The window field for a segment now: what the reader left free, never moving the right edge back. */
-  private windowField(): number {
-    const free = Math.max(0, this.tuning.receiveWindow - this.readableLength);
-    const wnd = Math.max(free, seqDiff(this.rcvEdge, this.rcvNxt));
-    const field = Math.min(wnd >> this.rcvWscale, 0xffff);
-    this.rcvEdge = seqAdd(this.rcvNxt, field << this.rcvWscale);
-    return field;
-  }
-
   private sendSegment(seq: number, len: number, flags: number): void {
     const { packet, dataAt } = allocSegment(
       this.route,
-      { seq, ack: this.rcvNxt, flags, window: this.windowField() },
+      { seq, ack: this.rx.rcvNxt, flags, window: this.rx.windowField(this.readableLength) },
       len,
     );
     if (len > 0) this.queue.copy(seqDiff(seq, this.queueSeq), len, packet, dataAt);
     this.ackPending = false;
-    this.unackedBytes = 0;
     this.host.send(sealSegment(this.route, packet));
   }
 
   private sendRaw(seq: number, ack: number, flags: number, syn = false): void {
-    const window = Math.min(this.tuning.receiveWindow, 0xffff);
-    const options = syn
-      ? { mss: this.tuning.mss, wscale: this.scaled ? this.rcvWscale : undefined }
-      : {};
-    const seg = { seq, ack: syn ? this.rcvNxt : ack, flags, window: syn ? window : 0, ...options };
+    const seg = syn
+      ? {
+          seq,
+          ack: this.rx.rcvNxt,
+          flags,
+          window: this.rx.synWindow(),
+          mss: this.tuning.mss,
+          wscale: this.scaled ? this.rx.wscale : undefined,
+        }
+      : { seq, ack, flags, window: 0 };
     this.host.send(sealSegment(this.route, allocSegment(this.route, seg, 0).packet));
-    if (syn) this.rcvEdge = seqAdd(this.rcvNxt, window);
   }
 
   private enterTimeWait(now: number): void {
@@ -492,28 +406,29 @@ export class TcpSocket extends Duplex implements TcpConnection {
     this.state = 'closed';
     this.rtoAt = this.persistAt = this.closeAt = 0;
     this.queue.clear();
-    this.ooo.clear();
+    this.rx.clear();
     this.host.release(this);
   }
 
   private reset(err: Error): void {
+    const handedOver = this.state !== 'syn-received';
     this.closeTcb();
     this.writeDone = this.finalDone = undefined;
-    this.destroy(err);
+    // Nobody listens yet on a connection still in its handshake.
+    this.destroy(handedOver ? err : undefined);
   }
 
   override _read(): void {
-    if (this.state === 'closed' || this.finReceived) return;
-    // Receiver SWS avoidance (RFC 9293 §3.8.6.2.2): announce a reopened window once it grew enough.
-    const believed = seqDiff(this.rcvEdge, this.rcvNxt);
-    const free = this.tuning.receiveWindow - this.readableLength;
-    if (
-      free - believed >= Math.min(this.tuning.receiveWindow / 2, 2 * this.mss) &&
-      !this.ackPending
-    ) {
+    // Data is pushed as it arrives; reads are watched in read() to reopen the window.
+  }
+
+  override read(size?: number): unknown {
+    const chunk: unknown = super.read(size);
+    if (this.state !== 'closed' && !this.ackPending && this.rx.reopened(this.readableLength)) {
       this.ackPending = true;
       this.host.ackSoon(this);
     }
+    return chunk;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error) => void): void {
@@ -547,7 +462,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
 
   override _destroy(err: Error | null, done: (err: Error | null) => void): void {
     // After both ends closed the TCB finishes on its own (TIME_WAIT, unacknowledged data or FIN).
-    const graceful = this.finReceived && this.writableEnded;
+    const graceful = this.rx.finReceived && this.writableEnded;
     if (!graceful && this.state !== 'closed') {
       this.sendSegment(this.sndNxt, 0, RST | ACK);
       this.closeTcb();

@@ -7,7 +7,11 @@ import type { Answer } from 'dns-packet';
 import { closeServer } from '../../../test-utils/servers.js';
 
 /** A records by name; "big.test" answers TXT records too large for plain UDP. */
-export const RECORDS: Record<string, string> = { 'target.test': '10.0.0.7', 'line.test': '10.0.0.8' };
+export const RECORDS: Record<string, string> = {
+  'target.test': '10.0.0.7',
+  'line.test': '10.0.0.8',
+  'via-ip.test': '10.0.0.8',
+};
 
 export interface DnsUpstream {
   readonly port: number;
@@ -110,7 +114,9 @@ export async function askUdp(
       questions: [{ type, name }],
     });
     socket.send(query, port, '127.0.0.1');
-    const [raw] = (await once(socket, 'message', { signal: AbortSignal.timeout(5000) })) as [Buffer];
+    const [raw] = (await once(socket, 'message', { signal: AbortSignal.timeout(5000) })) as [
+      Buffer,
+    ];
     return { raw, reply: packet.decode(raw) };
   } finally {
     socket.close();

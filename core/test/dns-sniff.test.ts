@@ -11,7 +11,8 @@ async function clientHello(opts: tls.ConnectionOptions): Promise<Buffer> {
   const server = net.createServer();
   const port = await listen(server);
   try {
-    const first = once(server, 'connection').then(async ([socket]: [net.Socket]) => {
+    const first = once(server, 'connection').then(async (args) => {
+      const socket = args[0] as net.Socket;
       const [chunk] = (await once(socket, 'data')) as [Buffer];
       socket.destroy();
       return chunk;
@@ -69,7 +70,7 @@ describe('sniffing the host of first bytes', () => {
     ['an SSH banner', () => Buffer.from('SSH-2.0-OpenSSH_9.6\r\n'), undefined],
     ['nothing', () => Buffer.alloc(0), undefined],
   ])('%s', (_, bytes, host) => {
-    expect(sniffHost(bytes())).toBe(host);
+    expect(sniffHost(bytes() ?? Buffer.alloc(0))).toBe(host);
   });
 
   it('reads no further than the bound', () => {

@@ -127,11 +127,11 @@ describe('the core answers DNS', () => {
     const heard = upstream.asked.length;
     await ask('target.test');
     expect(upstream.asked).toHaveLength(heard);
-    expect((await ask('ads.blocked.test')).reply.rcode).toBe('REFUSED');
+    expect((await ask('ads.blocked.test')).reply).toMatchObject({ rcode: 'REFUSED' });
     // The core's own lookups for IP rules ask the nameservers too, not the system.
     const { route } = await core.engine.tunnel.pick(captured('via-ip.test', ''));
     expect(route).toMatchObject({ rule: 'IP-CIDR', chains: ['line'] });
-    expect((await ask('nothing.test')).reply.rcode).toBe('NXDOMAIN');
+    expect((await ask('nothing.test')).reply).toMatchObject({ rcode: 'NXDOMAIN' });
   });
 
   it('truncates what plain UDP cannot carry and serves it whole over TCP', async () => {

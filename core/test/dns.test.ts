@@ -232,6 +232,12 @@ describe('the fake address pool', () => {
     expect(pool.contains('10.9.0.7')).toBe(true);
     expect(pool.nameOf('10.9.0.7')).toBeUndefined();
     expect(pool.contains('10.9.0.8')).toBe(false);
+    const capped = new FakeIpPool('10.0.0.0/8', 2);
+    expect(['a', 'b', 'c'].map((n) => capped.addressFor(n))).toEqual([
+      '10.0.0.2',
+      '10.0.0.3',
+      '10.0.0.2',
+    ]);
   });
 });
 

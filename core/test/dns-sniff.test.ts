@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import { once } from 'node:events';
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { mutationsOf } from './support/mutate.js';
 import { sniffHost } from '../src/dns/sniff.js';
 import { closeServer, deadline, listen } from '../../test-utils/servers.js';
 
@@ -87,13 +88,7 @@ describe('sniffing the host of first bytes', () => {
     for (let cut = 0; cut <= hello.length; cut++) {
       expect([undefined, 'api.example.com']).toContain(sniffHost(hello.subarray(0, cut)));
     }
-    const mutated = fc
-      .array(fc.tuple(fc.nat(hello.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 8 })
-      .map((edits) => {
-        const copy = Buffer.from(hello);
-        for (const [at, byte] of edits) copy[at] = byte;
-        return copy;
-      });
+    const mutated = mutationsOf(hello, 8);
     const random = fc.uint8Array({ maxLength: 700 }).map((b) => Buffer.from([22, ...b]));
     fc.assert(
       fc.property(fc.oneof(mutated, random), (bytes) => {

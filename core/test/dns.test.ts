@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { mutationsOf } from './support/mutate.js';
 import packet from 'dns-packet';
 import type { Metadata } from '../src/contract.js';
 import type { DnsService } from '../src/dns/index.js';
@@ -157,13 +158,7 @@ describe('the core answers DNS', () => {
       id: 9,
       questions: [{ type: 'A', name: 'a.test' }],
     });
-    const mutated = fc
-      .array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 })
-      .map((edits) => {
-        const copy = Buffer.from(valid);
-        for (const [at, byte] of edits) copy[at] = byte;
-        return copy;
-      });
+    const mutated = mutationsOf(valid, 6);
     const bytes = fc.oneof(
       fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)),
       mutated,

@@ -6,6 +6,7 @@ import type { Metadata } from '../src/contract.js';
 import type { DnsService } from '../src/dns/index.js';
 import { FakeIpPool } from '../src/dns/fake-pool.js';
 import { nameFilter } from '../src/dns/filter.js';
+import { bindBoth } from '../src/dns/listener.js';
 import { InboundError } from '../src/engine.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import type { LineServer } from '../src/server/common.js';
@@ -173,7 +174,7 @@ describe('the core answers DNS', () => {
     );
   });
 
-  it('refuses a configuration whose listener cannot open and keeps the running one', async () => {
+  it('refuses a configuration whose listener cannot open, keeping the running DNS', async () => {
     await apply('  enhanced-mode: fake-ip\n');
     const port = core.engine.dnsPort;
     const other = await startCore();
@@ -182,11 +183,23 @@ describe('the core answers DNS', () => {
         '127.0.0.1:0',
         `127.0.0.1:${port}`,
       );
+      await other.engine.apply('mixed-port: 0\ndns: { enable: true, nameserver: [127.0.0.1] }\n');
+      const kept = other.engine.dns;
       await expect(other.engine.apply(text)).rejects.toBeInstanceOf(InboundError);
-      expect(other.engine.dns).toBeUndefined();
+      expect(other.engine.dns).toBe(kept);
     } finally {
       await other.close();
     }
+  });
+
+  it('closes its listener when a configuration turns DNS off', async () => {
+    await apply('  enhanced-mode: fake-ip\n');
+    const port = core.engine.dnsPort ?? 0;
+    await core.engine.apply('mixed-port: 0\n');
+    expect(core.engine.dns).toBeUndefined();
+    const again = await bindBoth('127.0.0.1', port); // free again, UDP and TCP
+    again.udp.close();
+    again.tcp.close();
   });
 });
 

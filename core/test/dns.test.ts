@@ -127,7 +127,9 @@ describe('the core answers DNS', () => {
     expect(dns().isFake('198.18.0.2')).toBe(false);
     // Cached: asked once more, the upstream hears nothing new.
     const heard = upstream.asked.length;
-    await ask('target.test');
+    const again = await ask('TARGET.test');
+    expect(again.reply.questions?.[0]?.name).toBe('TARGET.test');
+    expect(again.reply.answers?.[0]).toMatchObject({ data: '10.0.0.7' });
     expect(upstream.asked).toHaveLength(heard);
     expect((await ask('ads.blocked.test')).reply).toMatchObject({ rcode: 'REFUSED' });
     // The core's own lookups for IP rules ask the nameservers too, not the system.

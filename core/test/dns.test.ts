@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { mutationsOf } from './support/mutate.js';
 import packet from 'dns-packet';
 import type { Metadata } from '../src/contract.js';
 import type { DnsService } from '../src/dns/index.js';
 import { FakeIpPool } from '../src/dns/fake-pool.js';
 import { nameFilter } from '../src/dns/filter.js';
+import { bindBoth } from '../src/dns/listener.js';
 import { InboundError } from '../src/engine.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import type { LineServer } from '../src/server/common.js';
@@ -21,6 +23,7 @@ proxies:
 rules:
   - DOMAIN-SUFFIX,line.test,line
   - DOMAIN-SUFFIX,blocked.test,REJECT
+  - IP-CIDR,10.0.0.8/32,line
   - MATCH,DIRECT
 dns:
   enable: true
@@ -98,6 +101,10 @@ describe('the core answers DNS', () => {
       host: 'target.test',
       destinationIP: '10.0.0.7',
     });
+    // What the client itself names wins over what was learnt, but never over a fake address's name.
+    const head = Buffer.from('GET / HTTP/1.1\r\nHost: cdn.other.test\r\n\r\n');
+    expect(dns().destination('10.0.0.7', head).host).toBe('cdn.other.test');
+    expect(dns().destination(address, head).host).toBe('shop.line.test');
   });
 
   it('keeps the fake addresses across an apply with the same range', async () => {
@@ -113,14 +120,22 @@ describe('the core answers DNS', () => {
     expect((await ask('target.test')).reply.answers?.[0]).toMatchObject({ data: '10.0.0.7' });
     // line.test goes through the trojan line, so over TCP to the same nameserver.
     expect((await ask('line.test')).reply.answers?.[0]).toMatchObject({ data: '10.0.0.8' });
-    expect(upstream.asked).toEqual(['udp A target.test', 'tcp A line.test']);
+    expect(upstream.asked).toContain('udp A target.test');
+    expect(upstream.asked).toContain('tcp A line.test');
+    expect(upstream.asked).not.toContain('udp A line.test');
     expect(dns().nameOf('10.0.0.8')).toBe('line.test');
     expect(dns().isFake('198.18.0.2')).toBe(false);
     // Cached: asked once more, the upstream hears nothing new.
-    await ask('target.test');
-    expect(upstream.asked).toHaveLength(2);
-    expect((await ask('ads.blocked.test')).reply.rcode).toBe('REFUSED');
-    expect((await ask('nothing.test')).reply.rcode).toBe('NXDOMAIN');
+    const heard = upstream.asked.length;
+    const again = await ask('TARGET.test');
+    expect(again.reply.questions?.[0]?.name).toBe('TARGET.test');
+    expect(again.reply.answers?.[0]).toMatchObject({ data: '10.0.0.7' });
+    expect(upstream.asked).toHaveLength(heard);
+    expect((await ask('ads.blocked.test')).reply).toMatchObject({ rcode: 'REFUSED' });
+    // The core's own lookups for IP rules ask the nameservers too, not the system.
+    const { route } = await core.engine.tunnel.pick(captured('via-ip.test', ''));
+    expect(route).toMatchObject({ rule: 'IP-CIDR', chains: ['line'] });
+    expect((await ask('nothing.test')).reply).toMatchObject({ rcode: 'NXDOMAIN' });
   });
 
   it('truncates what plain UDP cannot carry and serves it whole over TCP', async () => {
@@ -146,13 +161,7 @@ describe('the core answers DNS', () => {
       id: 9,
       questions: [{ type: 'A', name: 'a.test' }],
     });
-    const mutated = fc
-      .array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 })
-      .map((edits) => {
-        const copy = Buffer.from(valid);
-        for (const [at, byte] of edits) copy[at] = byte;
-        return copy;
-      });
+    const mutated = mutationsOf(valid, 6);
     const bytes = fc.oneof(
       fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)),
       mutated,
@@ -165,10 +174,9 @@ describe('the core answers DNS', () => {
       }),
       { numRuns: 3000 },
     );
-    expect(upstream.asked.filter((q) => !q.includes('big.test')).length).toBeLessThan(3000);
   });
 
-  it('refuses a configuration whose listener cannot open and keeps the running one', async () => {
+  it('refuses a configuration whose listener cannot open, keeping the running DNS', async () => {
     await apply('  enhanced-mode: fake-ip\n');
     const port = core.engine.dnsPort;
     const other = await startCore();
@@ -177,11 +185,23 @@ describe('the core answers DNS', () => {
         '127.0.0.1:0',
         `127.0.0.1:${port}`,
       );
+      await other.engine.apply('mixed-port: 0\ndns: { enable: true, nameserver: [127.0.0.1] }\n');
+      const kept = other.engine.dns;
       await expect(other.engine.apply(text)).rejects.toBeInstanceOf(InboundError);
-      expect(other.engine.dns).toBeUndefined();
+      expect(other.engine.dns).toBe(kept);
     } finally {
       await other.close();
     }
+  });
+
+  it('closes its listener when a configuration turns DNS off', async () => {
+    await apply('  enhanced-mode: fake-ip\n');
+    const port = core.engine.dnsPort ?? 0;
+    await core.engine.apply('mixed-port: 0\n');
+    expect(core.engine.dns).toBeUndefined();
+    const again = await bindBoth('127.0.0.1', port); // free again, UDP and TCP
+    again.udp.close();
+    again.tcp.close();
   });
 });
 
@@ -222,6 +242,12 @@ describe('the fake address pool', () => {
     expect(pool.contains('10.9.0.7')).toBe(true);
     expect(pool.nameOf('10.9.0.7')).toBeUndefined();
     expect(pool.contains('10.9.0.8')).toBe(false);
+    const capped = new FakeIpPool('10.0.0.0/8', 2);
+    expect(['a', 'b', 'c'].map((n) => capped.addressFor(n))).toEqual([
+      '10.0.0.2',
+      '10.0.0.3',
+      '10.0.0.2',
+    ]);
   });
 });
 

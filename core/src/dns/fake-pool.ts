@@ -3,35 +3,39 @@ import { LRUCache } from 'lru-cache';
 import { parseCidr } from '../rules/cidr.js';
 import { dotted, parseIp } from '../rules/ip.js';
 
+/** Live names at most, whatever the range: the map's arrays are allocated whole (1 MiB here). */
+export const MAX_NAMES = 65_536;
+
 /**
  * The names behind the addresses of one IPv4 prefix. The network address, the first address (the
  * TUN device's own) and the broadcast address are never given. A name keeps its address while it
- * stays among the `capacity` most recently used; an evicted name's address goes to the next new
+ * stays among the `maxNames` most recently used; an evicted name's address goes to the next new
  * name, so no address ever stands for two names at once.
  */
 export class FakeIpPool {
   readonly range: string;
   private readonly base: number;
-  private readonly size: number;
+  private readonly end: number;
   private readonly mask: number;
   private readonly names: LRUCache<string, number>;
   private readonly byOffset = new Map<number, string>();
   private next = 2;
 
-  constructor(range: string) {
+  constructor(range: string, maxNames = MAX_NAMES) {
     const cidr = parseCidr(range);
     this.range = range;
     this.base = cidr.words[0] ?? 0;
-    this.size = 2 ** (32 - cidr.bits);
+    const usable = Math.min(2 ** (32 - cidr.bits) - 3, maxNames);
+    this.end = 2 + usable;
     this.mask = (0xffffffff << (32 - cidr.bits)) >>> 0;
-    this.names = new LRUCache({ max: this.size - 3 });
+    this.names = new LRUCache({ max: usable });
   }
 
   /** The address of name (lower-cased by the caller), giving one when it has none. */
   addressFor(name: string): string {
     let offset = this.names.get(name);
     if (offset === undefined) {
-      if (this.next < this.size - 1) offset = this.next++;
+      if (this.next < this.end) offset = this.next++;
       else {
         // pop() answers the least recently used name, which gives up its address.
         offset = this.names.pop() ?? 2;

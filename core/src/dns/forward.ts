@@ -13,6 +13,19 @@ const LEARNT_ENTRIES = 65_536;
 const MAX_TTL_S = 3600;
 const NO_RECORDS_TTL_S = 60;
 const SERVFAIL = 2; // RFC 1035 §4.1.1
+const HEADER = 12; // RFC 1035 §4.1.1
+
+/** Where the first question's name ends (RFC 1035 §4.1.2: it follows the header, uncompressed). */
+function nameEnd(message: Buffer): number | undefined {
+  let at = HEADER;
+  while (at < message.length) {
+    const length = message[at] ?? 0;
+    if (length === 0) return at + 1;
+    if (length > 63) return undefined;
+    at += 1 + length;
+  }
+  return undefined;
+}
 
 export class Forwarder {
   /** Real address → the name last answered with it. */
@@ -41,6 +54,9 @@ export class Forwarder {
     }
     const copy = Buffer.from(reply);
     copy.writeUInt16BE(id, 0);
+    // The asker's own spelling of the name, which clients using random case check (RFC 5452 §9.3).
+    const end = nameEnd(query);
+    if (end !== undefined && end === nameEnd(copy)) query.copy(copy, HEADER, HEADER, end);
     return copy;
   }
 

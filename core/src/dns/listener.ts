@@ -8,6 +8,7 @@ import type { DnsService } from './index.js';
 const log = logger('core:dns');
 const TCP_IDLE_MS = 10_000; // RFC 7766 §6.2.3 leaves it to the server; 10 s as resolvers use
 const MAX_PENDING = 1024;
+const BIND_ATTEMPTS = 8;
 
 export interface DnsListener {
   readonly port: number;
@@ -35,29 +36,18 @@ export async function listenDns(
     }
   };
   let closed = false;
-  const udp = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
+  const { udp, tcp } = await bindBoth(host, port);
   udp.on('message', (msg, rinfo) => {
     void answer(msg, rinfo, false).then((reply) => {
       if (reply && !closed) udp.send(reply, rinfo.port, rinfo.address);
     });
   });
   const streams = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
+  tcp.on('connection', (socket: net.Socket) => {
     streams.add(socket.once('close', () => streams.delete(socket)));
     serveStream(socket, (msg, from) => answer(msg, from, true));
   });
-  let bound: number;
-  try {
-    udp.bind(port, host);
-    await once(udp, 'listening');
-    bound = udp.address().port;
-    tcp.listen(bound, host);
-    await once(tcp, 'listening');
-  } catch (err) {
-    udp.removeAllListeners().on('error', () => undefined);
-    udp.close();
-    throw err;
-  }
+  const bound = udp.address().port;
   udp.on('error', (err) => log.warning(`DNS listener: ${err.message}`));
   log.info(`DNS listening on ${host}:${bound}`);
   return {
@@ -69,6 +59,29 @@ export async function listenDns(
       await new Promise<void>((resolve) => tcp.close(() => resolve()));
     },
   };
+}
+
+/** A UDP socket and a TCP server on one port; for port 0, tries again when TCP finds it taken. */
+export async function bindBoth(
+  host: string,
+  port: number,
+): Promise<{ udp: dgram.Socket; tcp: net.Server }> {
+  for (let attempt = 1; ; attempt++) {
+    const udp = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
+    const tcp = net.createServer();
+    try {
+      udp.bind(port, host);
+      await once(udp, 'listening');
+      tcp.listen(udp.address().port, host);
+      await once(tcp, 'listening');
+      return { udp, tcp };
+    } catch (err) {
+      udp.removeAllListeners().on('error', () => undefined);
+      udp.close();
+      const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (port !== 0 || !taken || attempt === BIND_ATTEMPTS) throw err;
+    }
+  }
 }
 
 type Answer = (msg: Buffer, from: { address: string; port: number }) => Promise<Buffer | undefined>;

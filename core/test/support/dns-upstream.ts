@@ -5,11 +5,13 @@ import { once } from 'node:events';
 import packet from 'dns-packet';
 import type { Answer } from 'dns-packet';
 import { closeServer } from '../../../test-utils/servers.js';
+import { bindBoth } from '../../src/dns/listener.js';
 
 /** A records by name; "big.test" answers TXT records too large for plain UDP. */
 export const RECORDS: Record<string, string> = {
   'target.test': '10.0.0.7',
   'line.test': '10.0.0.8',
+  'via-ip.test': '10.0.0.8',
 };
 
 export interface DnsUpstream {
@@ -52,7 +54,7 @@ export async function startDnsUpstream(opts: { silent?: boolean } = {}): Promise
     const question = packet.decode(query).questions?.[0];
     asked.push(`${transport} ${question?.type} ${question?.name}`);
   };
-  const udp = dgram.createSocket('udp4');
+  const { udp, tcp } = await bindBoth('127.0.0.1', 0);
   udp.on('message', (msg, rinfo) => {
     note('udp', msg);
     if (opts.silent) return;
@@ -64,11 +66,9 @@ export async function startDnsUpstream(opts: { silent?: boolean } = {}): Promise
     }
     udp.send(reply, rinfo.port, rinfo.address);
   });
-  udp.bind(0, '127.0.0.1');
-  await once(udp, 'listening');
   const port = udp.address().port;
   const sockets = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
+  tcp.on('connection', (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket)).on('error', () => socket.destroy());
     let got = Buffer.alloc(0);
@@ -85,8 +85,6 @@ export async function startDnsUpstream(opts: { silent?: boolean } = {}): Promise
       socket.write(Buffer.concat([length, reply]));
     });
   });
-  tcp.listen(port, '127.0.0.1');
-  await once(tcp, 'listening');
   return {
     port,
     asked,

@@ -70,6 +70,8 @@ class Device implements TunDevice {
   private polling = false;
   private readonly pollfd = Buffer.alloc(8);
   private closed: (() => void) | undefined;
+  // Packets written since the last empty read: their answers (ACKs) are likely on their way.
+  private wrote = false;
 
   constructor(
     private readonly fd: number,
@@ -87,6 +89,7 @@ class Device implements TunDevice {
 
   write(packet: Buffer): void {
     if (this.closing) return;
+    this.wrote = true;
     try {
       fs.writeSync(this.fd, packet);
     } catch {
@@ -115,7 +118,13 @@ class Device implements TunDevice {
       try {
         n = fs.readSync(this.fd, this.pool, this.used, MAX_PACKET, null);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return this.wait();
+        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
+          // A poll costs a trip through the thread pool; while we are sending, look again next
+          // turn instead, as the kernel answers what we wrote within microseconds.
+          if (!this.wrote) return this.wait();
+          this.wrote = false;
+          return void setImmediate(this.drain);
+        }
         // The device went away under us (deleted, or the platform revoked it).
         this.closing = true;
         fs.closeSync(this.fd);

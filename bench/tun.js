@@ -70,7 +70,8 @@ async function measure(kind) {
   const conns = await onDevice('connections', { ...target, count: CONNS, concurrency: 50 });
   out.perSecond = conns.perSecond;
   out.p50 = conns.p50;
-  if (kind !== 'direct') out.idle = await idleBytes({ ...proxy, targetHost: PLAN.target, targetPort: 9 });
+  if (kind !== 'direct')
+    out.idle = await idleBytes({ ...proxy, targetHost: PLAN.target, targetPort: 9 });
   return out;
 }
 
@@ -99,8 +100,12 @@ try {
   const rows = [];
   for (const kind of ['direct', 'mixed', 'tun']) rows.push(await measure(kind));
   const [direct, mixed, tun] = rows;
-  console.log(`TUN benchmark: ${TOTAL / MB} MiB downloads, ${CONNS} connections at 50 concurrent, ${IDLE} idle`);
-  console.log('path     MB/s 1   MB/s 8   CPU s/GiB 1  CPU s/GiB 8  conn/s   p50 ms   idle KiB/conn');
+  console.log(
+    `TUN benchmark: ${TOTAL / MB} MiB downloads, ${CONNS} connections at 50 concurrent, ${IDLE} idle`,
+  );
+  console.log(
+    'path     MB/s 1   MB/s 8   CPU s/GiB 1  CPU s/GiB 8  conn/s   p50 ms   idle KiB/conn',
+  );
   for (const r of rows)
     console.log(
       `${r.kind.padEnd(8)} ${fmt(r.mbps1).padStart(7)}  ${fmt(r.mbps8).padStart(7)}  ${fmt(r.cpu1, 2).padStart(11)}  ${fmt(r.cpu8, 2).padStart(11)}  ${fmt(r.perSecond, 0).padStart(6)}  ${fmt(r.p50, 2).padStart(7)}  ${r.idle === undefined ? '—' : fmt(r.idle / 1024)}`,

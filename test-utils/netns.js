@@ -68,8 +68,8 @@ export async function createNetworks() {
     exec,
     spawn: (ns, cmd, args, opts = {}) => {
       const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
-        stdio: ['pipe', 'pipe', 'pipe'],
         ...opts,
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
       children.add(child);
       child.once('exit', () => children.delete(child));

@@ -12,7 +12,7 @@ describe.runIf(netnsRuns('TUN device tests'))('TUN device', () => {
     const nets = await createNetworks();
     try {
       const child = nets.spawn(nets.device, process.execPath, [pong, 'vytest0']);
-      await deadline(once(child.stdout!, 'data'), 10_000, 'TUN device created');
+      await deadline(once(child.stdout, 'data'), 10_000, 'TUN device created');
       await nets.exec(nets.device, 'ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'vytest0']);
       await nets.exec(nets.device, 'ip', ['link', 'set', 'vytest0', 'up']);
       const out = await nets.exec(nets.device, 'ping', [

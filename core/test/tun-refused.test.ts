@@ -40,7 +40,7 @@ describe.runIf(netnsRuns('TUN refusal test'))('TUN mode without the privilege', 
         ],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
-      const [line] = (await deadline(once(core.stdout!, 'data'), 10_000, 'core started')) as [
+      const [line] = (await deadline(once(core.stdout, 'data'), 10_000, 'core started')) as [
         Buffer,
       ];
       const port = /127\.0\.0\.1:(\d+)/.exec(line.toString())?.[1];

@@ -100,6 +100,16 @@ describe('hostile requests to the controller', () => {
       400,
     ],
     ['another listener', () => ({ body: { payload: `${GOOD}socks-port: 1080\n` } }), 400],
+    [
+      'allow-lan without authentication',
+      () => ({ body: { payload: `${GOOD}allow-lan: true\n` } }),
+      400,
+    ],
+    [
+      'allow-lan with an empty authentication',
+      () => ({ body: { payload: `${GOOD}allow-lan: true\nauthentication: []\n` } }),
+      400,
+    ],
     ['a document that is not a map', () => ({ body: { payload: '- just\n- a list\n' } }), 400],
     ['a non-JSON body', () => ({ raw: 'payload=mode: global' }), 400],
   ];
@@ -164,6 +174,8 @@ describe('hostile requests to the controller', () => {
       `block: |\n  ${'[{'.repeat(100)}\n  - - - - - - - -`,
       `commented: 1 # ${'['.repeat(100)}`,
       `nested:\n${indented(40).replace(/^/gm, '  ')}`,
+      'allow-lan: true',
+      'authentication: ["alice:s3cret"]',
       'again: &a [1]',
       'reused: [*a, *a]',
     ].join('\n');

@@ -163,49 +163,54 @@ export class Engine {
   }
 
   /**
-   * Opens the inbound of a new configuration while the old one is open. A new address opens before
-   * anything is swapped, so a failure changes nothing; the same address with other credentials is
-   * released and taken again, so the port in use stays.
+   * Opens the inbound of a new configuration while the old one is still open, so a failure
+   * changes nothing. With the configured port unchanged it stays on the port in use: when only
+   * the old inbound stands in the way (other credentials, or a wider address), that one closes
+   * first.
    */
   private async move(config: CoreConfig): Promise<Inbound> {
     const current = this.inbound;
-    if (!current || listenHost(config) !== listenHost(this.config)) return this.listen(config);
-    if (config.mixedPort !== this.config.mixedPort) return this.listen(config);
-    this.inbound = undefined;
-    await current.close();
-    return this.listen(config, current.port);
+    if (!current || config.mixedPort !== this.config.mixedPort) return this.listen(config);
+    try {
+      return await this.open(config, current.port);
+    } catch (err) {
+      if (!inUse(err)) throw err;
+      this.inbound = undefined;
+      await current.close();
+      return this.listen(config, current.port);
+    }
   }
 
-  /** Listens on the configured port, or on a free one of the same address when it is taken. */
+  /** Listens on the port, or on a free one of the same address when another program holds it. */
   private async listen(config: CoreConfig, port = config.mixedPort): Promise<Inbound> {
-    const host = listenHost(config);
-    const open = async (at: number) => {
-      try {
-        return await this.opts.startInbound({
-          host,
-          port: at,
-          tunnel: this.tunnel,
-          taker: this.dataPath,
-          ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
-        });
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        const why =
-          code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
-        throw new InboundError(`mixed port ${host}:${at} ${why}`, { cause: err });
-      }
-    };
     try {
-      return await open(port);
+      return await this.open(config, port);
     } catch (err) {
-      const code = ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code;
-      if (port === 0 || code !== 'EADDRINUSE') throw err;
-      // Another program holds the port: a connect must not fail for it, and GET /configs tells where.
-      const inbound = await open(0);
+      if (port === 0 || !inUse(err)) throw err;
+      // A connect must not fail for another program's port; GET /configs tells where we went.
+      const inbound = await this.open(config, 0);
+      const host = listenHost(config);
       log.warning(
         `mixed port ${host}:${port} is in use; listening on ${host}:${inbound.port} instead`,
       );
       return inbound;
+    }
+  }
+
+  private async open(config: CoreConfig, port: number): Promise<Inbound> {
+    const host = listenHost(config);
+    try {
+      return await this.opts.startInbound({
+        host,
+        port,
+        tunnel: this.tunnel,
+        taker: this.dataPath,
+        ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
+      throw new InboundError(`mixed port ${host}:${port} ${why}`, { cause: err });
     }
   }
 
@@ -220,6 +225,9 @@ export class Engine {
     return run;
   }
 }
+
+const inUse = (err: unknown) =>
+  ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
 
 function listenHost(config: CoreConfig): string {
   if (!config.allowLan) return '127.0.0.1';

@@ -26,7 +26,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** The app's clean address, once the browser holds the cookie. */
   url: string;
+  /** The address to open: the clean one with this launch's token, which hands out the cookie. */
+  launchUrl: string;
   port: number;
   core: CoreHost;
   vpn: VpnSettings;
@@ -55,12 +58,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pluginFactories.map((make) => make(ctx)).map((p) => [p.name, p]),
   );
 
+  const launch = {
+    token: randomBytes(32).toString('base64url'),
+    secret: randomBytes(32).toString('base64url'),
+  };
   let port = 0;
   const server = http.createServer(
     createHandler({
       appDir: options.appDir,
       plugins,
-      bridgeSecret: randomBytes(32).toString('base64url'),
+      launch,
       port: () => port,
     }),
   );
@@ -73,8 +80,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
 
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: `${url}?token=${launch.token}`,
     port,
     core,
     vpn,

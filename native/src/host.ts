@@ -23,6 +23,8 @@ export interface HostOptions {
   restartDelays?: readonly number[];
   /** Pins the core's mixed inbound port; by default VEYLA_MIXED_PORT when set, else the configuration's. */
   mixedPort?: number;
+  /** The largest response body HttpClient.request takes; 32 MiB by default. */
+  responseLimit?: number;
 }
 
 export interface RunningHost {
@@ -53,6 +55,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     vpn,
     machineIdPath: options.machineIdPath ?? '/etc/machine-id',
     appDir: options.appDir,
+    responseLimit: options.responseLimit ?? 32 * 1024 * 1024,
   };
   const plugins = new Map<string, Plugin>(
     pluginFactories.map((make) => make(ctx)).map((p) => [p.name, p]),

@@ -1,7 +1,7 @@
 // Files: whole-file reads and writes in the home, and writes that a crash cannot tear.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { deadline, openHost, type TestHost } from './helpers.js';
 let t: TestHost;
 beforeAll(async () => {
   t = await openHost();
+  await symlink('loop', path.join(t.home, 'loop'));
 });
 afterAll(async () => {
   await t.close();
@@ -60,6 +61,16 @@ describe('Files', () => {
       { code: 'BAD_REQUEST' },
     ],
     ['data that is not a text', 'writeText', { path: 'x.txt', data: 5 }, { code: 'BAD_REQUEST' }],
+    ['a read through a symlink loop', 'readText', { path: 'loop' }, { code: 'BAD_REQUEST' }],
+    ['exists under a symlink loop', 'exists', { path: 'loop/x' }, { code: 'BAD_REQUEST' }],
+    ['a name past the limit', 'readText', { path: 'n'.repeat(300) }, { code: 'BAD_REQUEST' }],
+    // Fits, but its temporary file's name does not.
+    [
+      'a write of a name near the limit',
+      'writeText',
+      { path: 'n'.repeat(250), data: '' },
+      { code: 'BAD_REQUEST' },
+    ],
   ])('answers %s', async (_name, method, args, expected) => {
     const answer = await t.call('Files', method, args);
     if ('code' in expected) expect(answer.error?.code).toBe(expected.code);

@@ -4,6 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CoreHost } from './core/core-host.js';
+import { sweepTemporaries } from './files/sweep.js';
 import type { HostContext, Plugin } from './plugins/plugin.js';
 import { pluginFactories } from './plugins/registry.js';
 import { VpnSettings } from './plugins/vpn-settings.js';
@@ -42,6 +43,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(options.homeDir, { recursive: true, mode: 0o700 });
   const homeDir = await realpath(options.homeDir);
+  await sweepTemporaries(homeDir);
   const core = new CoreHost({
     ...(options.coreBin === undefined ? {} : { bin: options.coreBin }),
     ...(options.restartDelays === undefined ? {} : { restartDelays: options.restartDelays }),

@@ -39,7 +39,8 @@ function nameserverMeta(server: Nameserver): Metadata {
   return {
     network: 'tcp',
     inbound: 'DNS',
-    sourceIP: '',
+    // The core's own exchange with a server its configuration names, whoever asked the question.
+    sourceIP: '127.0.0.1',
     sourcePort: 0,
     host: '',
     destinationIP: server.host,

@@ -59,13 +59,17 @@ function settle<T extends net.Socket>(
   });
 }
 
-/** Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each. */
+/**
+ * Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each;
+ * `lookup` resolves a name instead of dns.lookup.
+ */
 export async function dialTcp(
   host: string,
   port: number,
   signal: AbortSignal,
   label: string,
   onread?: net.OnReadOpts,
+  lookup?: net.LookupFunction,
 ) {
   // highWaterMark reaches the socket's stream options; @types/node does not list it.
   const options = {
@@ -73,9 +77,10 @@ export async function dialTcp(
     allowHalfOpen: true,
     highWaterMark: SOCKET_BUFFER,
     ...(onread ? { onread } : {}),
+    ...(lookup ? { lookup } : {}),
   };
   if (outboundMarked()) {
-    const address = await resolveMarked(host, label);
+    const address = lookup ? await viaLookup(lookup, host, label) : await resolveMarked(host, label);
     const socket = markedTcpSocket(address, options);
     socket.setNoDelay(true);
     socket.connect(port, address);
@@ -108,6 +113,15 @@ export async function dialTls(
   socket.setNoDelay(true);
   prepare?.(socket);
   return settle(socket, 'secureConnect', signal, label);
+}
+
+function viaLookup(lookup: net.LookupFunction, host: string, label: string): Promise<string> {
+  if (net.isIP(host)) return Promise.resolve(host);
+  return new Promise((resolve, reject) =>
+    lookup(host, {}, (err, address) =>
+      err ? reject(mapError(err, label, false)) : resolve(address as string),
+    ),
+  );
 }
 
 async function resolveMarked(host: string, label: string): Promise<string> {

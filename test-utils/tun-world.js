@@ -9,6 +9,13 @@ import { createNetworks, PLAN } from './netns.js';
 const bin = fileURLToPath(new URL('../core/dist/bin.js', import.meta.url));
 const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
 
+/** The built core in TUN mode with its VPN closed, controller and mixed port on free ports. */
+export const coreArgs = (home) => [
+  bin,
+  ...['--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0'],
+  ...['--vpn', 'tun', '--gate', 'closed'],
+];
+
 /** The first line a child prints within `ms`, or an error naming `label` and what it said. */
 function firstLine(child, ms, label) {
   return new Promise((resolve, reject) => {
@@ -71,19 +78,7 @@ export async function createWorld(config = TUN_CONFIG) {
       const child = nets.spawn(
         nets.device,
         process.execPath,
-        [
-          bin,
-          '--home',
-          home,
-          '--controller',
-          '127.0.0.1:0',
-          '--mixed-port',
-          '0',
-          '--vpn',
-          'tun',
-          '--gate',
-          'closed',
-        ],
+        coreArgs(home),
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       const line = await firstLine(child, 10_000, 'core started');

@@ -3,12 +3,11 @@ import { once } from 'node:events';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createNetworks, netnsRuns } from '../../test-utils/netns.js';
 import { deadline } from '../../test-utils/servers.js';
+import { coreArgs } from '../../test-utils/tun-world.js';
 
-const bin = fileURLToPath(new URL('../dist/bin.js', import.meta.url));
 const SECRET = 'tun-refused-secret-0123456789';
 
 describe.runIf(netnsRuns('TUN refusal test'))('TUN mode without the privilege', () => {
@@ -26,17 +25,7 @@ describe.runIf(netnsRuns('TUN refusal test'))('TUN mode without the privilege', 
           '--clear-groups',
           '--inh-caps=-all',
           process.execPath,
-          bin,
-          '--home',
-          home,
-          '--controller',
-          '127.0.0.1:0',
-          '--mixed-port',
-          '0',
-          '--vpn',
-          'tun',
-          '--gate',
-          'closed',
+          ...coreArgs(home),
         ],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );

@@ -11,7 +11,7 @@ import { cpuSeconds, rssBytes } from './lib/proc.js';
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
 const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
-const IDLE = 500;
+const IDLE = 2000;
 const runner = fileURLToPath(new URL('./lib/in-netns.js', import.meta.url));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');

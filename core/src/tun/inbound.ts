@@ -14,6 +14,7 @@ const log = logger('core:tun');
 /** How long a connection to an address without a name waits for its first bytes to sniff. */
 const SNIFF_MS = 100;
 const IDLE_MS = 300_000;
+const WINDOW = 1024 * 1024;
 
 export interface TunInboundOptions {
   device: TunDevice;
@@ -49,6 +50,9 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     );
   const stack = new NetStack({
     mtu: opts.mtu,
+    // Wider than the stack's default: a busy loop's turn then caps a stream less (bench/README.md).
+    sendBuffer: WINDOW,
+    receiveWindow: WINDOW,
     output: (packet) => device.write(packet),
     onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
     onUdp: (dgram) => {

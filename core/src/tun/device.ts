@@ -7,6 +7,7 @@ import { TunError } from './errors.js';
 const TUNSETIFF = 0x400454ca;
 const IFF_TUN = 0x0001;
 const IFF_NO_PI = 0x1000;
+const IFF_VNET_HDR = 0x4000;
 const IFNAMSIZ = 16;
 const F_GETFL = 3;
 const F_SETFL = 4;
@@ -20,6 +21,8 @@ const POOL_BYTES = 512 * 1024;
 const MAX_PACKET = 65_535;
 
 export interface TunDevice {
+  /** Whether writes may be TCP segments up to 64 KiB, which the kernel takes whole (GSO). */
+  readonly gso: boolean;
   /** The interface name ('' for a descriptor handed over, whose name is the platform's). */
   readonly name: string;
   /** Starts delivering packets, each an IP packet of its own buffer, never reused; a read error stops it. */
@@ -29,8 +32,11 @@ export interface TunDevice {
   close(): Promise<void>;
 }
 
-/** Creates (or attaches to) the TUN interface `name`; a TunError where that is not allowed. */
-export function openTun(name: string): TunDevice {
+/**
+ * Creates (or attaches to) the TUN interface `name`; a TunError where that is not allowed. With
+ * `mtu`, packets carry a virtio-net header, so a TCP segment larger than the MTU is written whole.
+ */
+export function openTun(name: string, mtu?: number): TunDevice {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new TypeError(`device name "${name}" is too long`);
   let fd: number;
   try {
@@ -40,7 +46,7 @@ export function openTun(name: string): TunDevice {
   }
   const ifreq = Buffer.alloc(40);
   ifreq.write(name, 0, 'utf8');
-  ifreq.writeUInt16LE(IFF_TUN | IFF_NO_PI, IFNAMSIZ);
+  ifreq.writeUInt16LE(IFF_TUN | IFF_NO_PI | (mtu ? IFF_VNET_HDR : 0), IFNAMSIZ);
   const sys = libc();
   if (sys.ioctl(fd, TUNSETIFF, ifreq) < 0) {
     const errno = sys.errno();
@@ -49,7 +55,7 @@ export function openTun(name: string): TunDevice {
     throw new TunError('TUN_UNAVAILABLE', `creating TUN device "${name}" ${why}`);
   }
   const actual = ifreq.subarray(0, IFNAMSIZ).toString('utf8').replace(/\0.*$/s, '');
-  return new Device(fd, actual);
+  return new Device(fd, actual, mtu);
 }
 
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
@@ -62,6 +68,7 @@ export function adoptTun(fd: number): TunDevice {
 }
 
 class Device implements TunDevice {
+  readonly gso: boolean;
   private pool = Buffer.allocUnsafe(POOL_BYTES);
   private used = 0;
   private onPacket: ((packet: Buffer) => void) | undefined;
@@ -76,7 +83,9 @@ class Device implements TunDevice {
   constructor(
     private readonly fd: number,
     readonly name: string,
+    private readonly mtu?: number,
   ) {
+    this.gso = mtu !== undefined;
     this.pollfd.writeInt32LE(fd, 0);
     this.pollfd.writeInt16LE(POLLIN, 4);
   }
@@ -91,7 +100,8 @@ class Device implements TunDevice {
     if (this.closing) return;
     this.wrote = true;
     try {
-      fs.writeSync(this.fd, packet);
+      if (this.mtu === undefined) fs.writeSync(this.fd, packet);
+      else fs.writevSync(this.fd, [vnetHeader(packet, this.mtu), packet]);
     } catch {
       // A packet the kernel refuses (device down, no buffer) is lost like one on a wire.
     }
@@ -130,7 +140,10 @@ class Device implements TunDevice {
         fs.closeSync(this.fd);
         return this.onError?.(err as Error);
       }
-      const packet = this.pool.subarray(this.used, this.used + n);
+      // Nothing is offloaded towards us, so the header read first says nothing.
+      const skip = this.gso ? VNET_HDR : 0;
+      if (n <= skip) continue;
+      const packet = this.pool.subarray(this.used + skip, this.used + n);
       this.used += (n + 7) & ~7;
       this.onPacket?.(packet);
     }
@@ -147,4 +160,41 @@ class Device implements TunDevice {
       } else this.drain();
     });
   }
+}
+
+// <linux/virtio_net.h>: flags, gso_type, hdr_len, gso_size, csum_start, csum_offset.
+const VNET_HDR = 10;
+const NEEDS_CSUM = 1;
+const GSO_TCPV4 = 1;
+const GSO_TCPV6 = 4;
+const NO_OFFLOAD = Buffer.alloc(VNET_HDR);
+
+/**
+ * The header of one packet: none for a packet within the MTU; for a larger TCP segment, GSO at
+ * the MTU's segment size with the checksum left partial, its field the pseudo-header sum as
+ * the kernel expects of a segment it may cut (RFC 9293 §3.1).
+ */
+function vnetHeader(packet: Buffer, mtu: number): Buffer {
+  if (packet.length <= mtu) return NO_OFFLOAD;
+  const v6 = (packet[0] ?? 0) >> 4 === 6;
+  const ipLen = v6 ? 40 : ((packet[0] ?? 0) & 0x0f) * 4;
+  if ((v6 ? packet[6] : packet[9]) !== 6) return NO_OFFLOAD;
+  const tcpLen = ((packet[ipLen + 12] ?? 0) >> 4) * 4;
+  const header = Buffer.alloc(VNET_HDR);
+  header[0] = NEEDS_CSUM;
+  header[1] = v6 ? GSO_TCPV6 : GSO_TCPV4;
+  header.writeUInt16LE(ipLen + tcpLen, 2);
+  header.writeUInt16LE(mtu - ipLen - tcpLen, 4);
+  header.writeUInt16LE(ipLen, 6);
+  header.writeUInt16LE(16, 8);
+  packet.writeUInt16BE(pseudoSum(packet, v6, ipLen), ipLen + 16);
+  return header;
+}
+
+function pseudoSum(packet: Buffer, v6: boolean, ipLen: number): number {
+  let acc = 6 + (packet.length - ipLen);
+  const [from, to] = v6 ? [8, 40] : [12, 20];
+  for (let i = from; i < to; i += 2) acc += packet.readUInt16BE(i);
+  while (acc > 0xffff) acc = (acc & 0xffff) + (acc >>> 16);
+  return acc;
 }

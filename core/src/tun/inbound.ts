@@ -50,6 +50,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     );
   const stack = new NetStack({
     mtu: opts.mtu,
+    tso: device.gso,
     // Wider than the stack's default: a busy loop's turn then caps a stream less (bench/README.md).
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,

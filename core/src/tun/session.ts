@@ -31,7 +31,7 @@ export interface TunSession {
 /** Brings TUN mode up; a TunError (with everything done so far undone) when it cannot. */
 export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
   const { config } = opts;
-  const device = opts.fd === undefined ? openTun(config.device) : adoptTun(opts.fd);
+  const device = opts.fd === undefined ? openTun(config.device, config.mtu) : adoptTun(opts.fd);
   const own = opts.fd === undefined;
   let inbound: TunInbound | undefined;
   let routes: Routes | undefined;

@@ -38,12 +38,15 @@ rules:
 `;
 
 const world = await createWorld(config(true));
-const core = world.core.pid;
 
 /** One load of bench/lib/load.js run on the device. */
 async function onDevice(name, args) {
   const out = await world.device(process.execPath, [runner, name, JSON.stringify(args)], 600_000);
   return JSON.parse(out);
+}
+
+async function openConnections() {
+  return JSON.parse((await world.ctl('GET', '/connections')).body).connections.length;
 }
 
 /** Switches between the three paths: the TUN up and routed, the mixed port alone, neither. */
@@ -56,10 +59,22 @@ async function path(kind) {
   return kind === 'mixed' ? { socksPort: configs['mixed-port'] } : {};
 }
 
+/** A core of its own for each path, so memory one path's downloads left resident hides nothing. */
+async function freshCore() {
+  const exited = new Promise((r) => world.core.once('exit', r));
+  world.core.kill('SIGTERM');
+  await exited;
+  await world.startCore();
+}
+
 async function measure(kind) {
+  await freshCore();
   const proxy = await path(kind);
+  const core = world.core.pid;
   const url = `http://${PLAN.targetName}/bytes/${TOTAL}`;
   const out = { kind };
+  if (kind !== 'direct')
+    out.idle = await idleBytes(core, { ...proxy, targetHost: PLAN.target, targetPort: 9 });
   for (const streams of [1, 8]) {
     const cpu0 = cpuSeconds(core);
     const r = await onDevice('download', { url, total: TOTAL, streams, ...proxy });
@@ -70,13 +85,11 @@ async function measure(kind) {
   const conns = await onDevice('connections', { ...target, count: CONNS, concurrency: 50 });
   out.perSecond = conns.perSecond;
   out.p50 = conns.p50;
-  if (kind !== 'direct')
-    out.idle = await idleBytes({ ...proxy, targetHost: PLAN.target, targetPort: 9 });
   return out;
 }
 
-/** Resident memory the core gains per connection held open idle. */
-async function idleBytes(args) {
+/** Resident memory the core gains per connection held open idle, once all are through the line. */
+async function idleBytes(core, args) {
   await sleep(500);
   const before = rssBytes(core);
   const holder = world.nets.spawn(world.nets.device, process.execPath, [
@@ -84,12 +97,15 @@ async function idleBytes(args) {
     'holdIdle',
     JSON.stringify({ ...args, count: IDLE }),
   ]);
+  let said = '';
+  holder.stderr.on('data', (d) => (said += d));
   await new Promise((resolve, reject) => {
     holder.stdout.once('data', resolve);
-    holder.once('exit', () => reject(new Error('holdIdle ended early')));
+    holder.once('exit', () => reject(new Error(`holdIdle ended early: ${said}`)));
   });
-  // The TUN's upstreams open after the device's handshakes; let them and the heap settle.
-  await sleep(2_000);
+  // The TUN's upstreams open after the device's handshakes: wait for them, then let the heap settle.
+  for (let i = 0; i < 100 && (await openConnections()) < IDLE; i++) await sleep(200);
+  await sleep(1_000);
   const after = rssBytes(core);
   holder.stdin.end();
   await new Promise((r) => holder.once('exit', r));

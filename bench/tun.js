@@ -23,12 +23,12 @@ if (why) {
   process.exit(1);
 }
 
-const config = (autoRoute) => `
+const CONFIG = `
 mixed-port: 0
 mode: rule
 log-level: warning
 dns: { enable: true, enhanced-mode: fake-ip, nameserver: [${PLAN.dns}] }
-tun: { device: vybench0, mtu: 9000, auto-route: ${autoRoute} }
+tun: { device: vybench0, mtu: 9000 }
 proxies:
   - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
 proxy-groups:
@@ -37,7 +37,7 @@ rules:
   - MATCH,PROXY
 `;
 
-const world = await createWorld(config(true));
+const world = await createWorld(CONFIG);
 
 /** One load of bench/lib/load.js run on the device. */
 async function onDevice(name, args) {
@@ -49,26 +49,27 @@ async function openConnections() {
   return JSON.parse((await world.ctl('GET', '/connections')).body).connections.length;
 }
 
-/** Switches between the three paths: the TUN up and routed, the mixed port alone, neither. */
+/** Opens the VPN for a path: the TUN up and routed, the gate alone (mixed), or nothing (direct). */
 async function path(kind) {
   await world.ctl('PATCH', '/configs', { tun: { enable: false } });
   if (kind === 'direct') return {};
-  await world.ctl('PUT', '/configs', { payload: config(kind === 'tun') });
+  await world.ctl('PUT', '/configs', { payload: CONFIG });
   await world.ctl('PATCH', '/configs', { tun: { enable: true } });
   const configs = JSON.parse((await world.ctl('GET', '/configs')).body);
   return kind === 'mixed' ? { socksPort: configs['mixed-port'] } : {};
 }
 
 /** A core of its own for each path, so memory one path's downloads left resident hides nothing. */
-async function freshCore() {
+async function freshCore(vpn) {
   const exited = new Promise((r) => world.core.once('exit', r));
   world.core.kill('SIGTERM');
   await exited;
-  await world.startCore();
+  await world.startCore(vpn);
 }
 
 async function measure(kind) {
-  await freshCore();
+  // The mixed port as shipped: the gate alone, its data-path processes free to take connections.
+  await freshCore(kind === 'mixed' ? 'gate' : 'tun');
   const proxy = await path(kind);
   const core = world.core.pid;
   const url = `http://${PLAN.targetName}/bytes/${TOTAL}`;

@@ -62,6 +62,7 @@ export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
   private readonly dataPath: DataPath | undefined;
+  private readonly taker: SocketTaker | undefined;
   private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
@@ -85,6 +86,13 @@ export class Engine {
     };
     this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
     this.dataPath = opts.dataPath && new DataPath(this.tunnel, opts.dataPath);
+    const dataPath = this.dataPath;
+    // While the TUN is up, connections stay here: only this process marks its sockets and
+    // resolves through the DNS service, so a data-path process's would loop back into the TUN.
+    this.taker = dataPath && {
+      take: (...args) => !this.tun && dataPath.take(...args),
+      closeAll: (settings) => dataPath.closeAll(settings),
+    };
   }
 
   get running(): {
@@ -259,7 +267,7 @@ export class Engine {
         host,
         port,
         tunnel: this.tunnel,
-        taker: this.dataPath,
+        taker: this.taker,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
       });
     } catch (err) {

@@ -80,7 +80,9 @@ export async function dialTcp(
     ...(lookup ? { lookup } : {}),
   };
   if (outboundMarked()) {
-    const address = lookup ? await viaLookup(lookup, host, label) : await resolveMarked(host, label);
+    const address = lookup
+      ? await viaLookup(lookup, host, label)
+      : await resolveMarked(host, label);
     const socket = markedTcpSocket(address, options);
     socket.setNoDelay(true);
     socket.connect(port, address);

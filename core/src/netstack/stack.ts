@@ -258,7 +258,7 @@ export class NetStack {
   }
 
   private arm(conn: TcpSocket): void {
-    if (!conn.rtoAt && !conn.persistAt && !conn.closeAt) return;
+    if (!conn.timed) return;
     this.armed.add(conn);
     if (this.ticker || this.closed) return;
     this.ticker = setInterval(() => this.tick(), TICK_MS);
@@ -268,7 +268,7 @@ export class NetStack {
   private tick(): void {
     const now = performance.now();
     for (const conn of this.armed) {
-      if (!conn.rtoAt && !conn.persistAt && !conn.closeAt) this.armed.delete(conn);
+      if (!conn.timed) this.armed.delete(conn);
       else conn.tick(now);
     }
     if (this.armed.size === 0) {

@@ -19,16 +19,19 @@ const OPT_WSCALE = 3;
 // RFC 7323 §2.3: a shift above 14 is taken as 14.
 const MAX_WSCALE = 14;
 
-export interface Segment {
-  srcPort: number;
-  dstPort: number;
+/** The fields both ways; the options only on SYNs (the only segments whose options we act on). */
+export interface OutSegment {
   seq: number;
   ack: number;
   flags: number;
   window: number;
-  /** Options are read only from SYNs, the only segments whose options we act on. */
   mss?: number;
   wscale?: number;
+}
+
+export interface Segment extends OutSegment {
+  srcPort: number;
+  dstPort: number;
   payload: Buffer;
 }
 
@@ -77,16 +80,6 @@ export interface Route {
   remote: Buffer;
   localPort: number;
   remotePort: number;
-}
-
-export interface OutSegment {
-  seq: number;
-  ack: number;
-  flags: number;
-  window: number;
-  /** SYN-ACK options: our MSS and, when the peer offered scaling, our shift. */
-  mss?: number;
-  wscale?: number;
 }
 
 /** An IP packet holding a segment with room for `dataLength` bytes at the returned offset. */

@@ -143,10 +143,7 @@ export class NetStack {
     const seg = parseTcp(ip);
     if (typeof seg === 'string') return this.count(seg);
     this.count('tcp-segments-in');
-    const key =
-      ip.src.toString('latin1') +
-      ip.dst.toString('latin1') +
-      String.fromCharCode(seg.srcPort, seg.dstPort);
+    const key = ip.addresses + String.fromCharCode(seg.srcPort, seg.dstPort);
     const flags = seg.flags & (SYN | ACK | RST | FIN);
     let conn = this.tcp.get(key);
     // RFC 9293 §3.6.1 allows a new SYN to end TIME_WAIT.
@@ -186,6 +183,7 @@ export class NetStack {
       remote: Buffer.from(ip.src),
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
+      addressSum: ip.pseudoSum(0, 0),
     };
     const local = { address: formatAddress(route.local), port: seg.dstPort };
     const remote = { address: formatAddress(route.remote), port: seg.srcPort };
@@ -212,6 +210,7 @@ export class NetStack {
       remote: ip.src,
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
+      addressSum: ip.pseudoSum(0, 0),
     };
     const len = seg.payload.length + (seg.flags & SYN ? 1 : 0) + (seg.flags & FIN ? 1 : 0);
     const out =

@@ -1,6 +1,6 @@
 // TCP segments on the wire (RFC 9293 §3.1): parsing with the checksum checked, and writing whole IP packets.
 import { finish, sum, verifies } from './checksum.js';
-import { pseudoSum, PROTO_TCP, type IpPacket } from './ip.js';
+import { PROTO_TCP, type IpPacket } from './ip.js';
 import { IP4_HEADER, writeIp4 } from './ip4.js';
 import { IP6_HEADER, writeIp6 } from './ip6.js';
 
@@ -40,8 +40,7 @@ export function parseTcp(ip: IpPacket): Segment | string {
   if (t.length < TCP_HEADER) return 'tcp-truncated';
   const hlen = ((t[12] as number) >> 4) * 4;
   if (hlen < TCP_HEADER || hlen > t.length) return 'tcp-header-length';
-  if (!verifies(sum(t, 0, t.length, pseudoSum(ip.src, ip.dst, PROTO_TCP, t.length))))
-    return 'tcp-checksum';
+  if (!verifies(sum(t, 0, t.length, ip.pseudoSum(PROTO_TCP, t.length)))) return 'tcp-checksum';
   const seg: Segment = {
     srcPort: t.readUInt16BE(0),
     dstPort: t.readUInt16BE(2),
@@ -80,6 +79,26 @@ export interface Route {
   remote: Buffer;
   localPort: number;
   remotePort: number;
+  /** Both addresses' share of the pseudo-header sum, summed once. */
+  addressSum: number;
+}
+
+// Packets are cut from slabs of our own: Buffer.allocUnsafe costs several times a slice of a slab.
+// A slab is never reused; it is freed once every packet cut from it is.
+const SLAB = 256 * 1024;
+let slabBuf = Buffer.allocUnsafeSlow(SLAB);
+let slabAt = 0;
+
+function slab(size: number): Buffer {
+  if (size > SLAB / 8) return Buffer.allocUnsafeSlow(size);
+  if (slabAt + size > SLAB) {
+    slabBuf = Buffer.allocUnsafeSlow(SLAB);
+    slabAt = 0;
+  }
+  const b = slabBuf.subarray(slabAt, slabAt + size);
+  // Word-aligned packets keep the checksum's reads aligned.
+  slabAt = (slabAt + size + 7) & ~7;
+  return b;
 }
 
 /** An IP packet holding a segment with room for `dataLength` bytes at the returned offset. */
@@ -91,7 +110,7 @@ export function allocSegment(
   const ipLen = route.version === 4 ? IP4_HEADER : IP6_HEADER;
   const optLen = seg.mss === undefined ? 0 : seg.wscale === undefined ? 4 : 8;
   const tcpLen = TCP_HEADER + optLen;
-  const packet = Buffer.allocUnsafe(ipLen + tcpLen + dataLength);
+  const packet = slab(ipLen + tcpLen + dataLength);
   const t = ipLen;
   packet.writeUInt16BE(route.localPort, t);
   packet.writeUInt16BE(route.remotePort, t + 2);
@@ -113,15 +132,12 @@ export function allocSegment(
 export function sealSegment(route: Route, packet: Buffer): Buffer {
   const ipLen = route.version === 4 ? IP4_HEADER : IP6_HEADER;
   const tcpLen = packet.length - ipLen;
-  const f = { src: route.local, dst: route.remote, proto: PROTO_TCP };
-  if (route.version === 4) writeIp4(packet, 0, { ...f, total: packet.length });
-  else writeIp6(packet, 0, { ...f, payloadLength: tcpLen });
-  const acc = sum(
-    packet,
-    ipLen,
-    packet.length,
-    pseudoSum(route.local, route.remote, PROTO_TCP, tcpLen),
-  );
+  const src = route.local;
+  const dst = route.remote;
+  if (route.version === 4)
+    writeIp4(packet, 0, { src, dst, proto: PROTO_TCP, total: packet.length });
+  else writeIp6(packet, 0, { src, dst, proto: PROTO_TCP, payloadLength: tcpLen });
+  const acc = sum(packet, ipLen, packet.length, route.addressSum + PROTO_TCP + tcpLen);
   packet.writeUInt16BE(finish(acc), ipLen + 16);
   return packet;
 }

@@ -29,6 +29,7 @@ function devicePacket(
   data = Buffer.alloc(0),
   dataSum = sum16(data),
   options = Buffer.alloc(0),
+  sport = 40000,
 ) {
   const h = 20 + options.length;
   const p = Buffer.allocUnsafe(20 + h + data.length);
@@ -40,7 +41,7 @@ function devicePacket(
   p.set(DEVICE, 12);
   p.set(TARGET, 16);
   p.writeUInt16BE(~fold(sum16(p.subarray(0, 20))) & 0xffff, 10);
-  p.writeUInt16BE(40000, 20);
+  p.writeUInt16BE(sport, 20);
   p.writeUInt16BE(80, 22);
   p.writeUInt32BE(seq >>> 0, 24);
   p.writeUInt32BE(ack >>> 0, 28);
@@ -167,6 +168,52 @@ async function throughSockets() {
   return { down, up };
 }
 
+/** JS heap per idle connection: n connections through the stack beside n loopback socket pairs. */
+async function idleMemory(n) {
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise(setImmediate);
+      globalThis.gc?.();
+    }
+    return process.memoryUsage().heapUsed;
+  };
+  const conns = [];
+  let iss = 0;
+  const stack = new NetStack({
+    mtu: 1500,
+    output: (p) => {
+      if (p[33] & 0x02) iss = p.readUInt32BE(24);
+    },
+    onTcp: (c) => void conns.push(c.on('error', () => undefined)),
+    onUdp: () => undefined,
+  });
+  let before = await settle();
+  for (let i = 0; i < n; i++) {
+    const sport = 1024 + i;
+    stack.input(
+      devicePacket(1000, 0, 0x02, undefined, 0, Buffer.from([2, 4, 5, 0xb4, 1, 3, 3, 9]), sport),
+    );
+    stack.input(devicePacket(1001, iss + 1, 0x10, undefined, 0, undefined, sport));
+  }
+  const perStack = ((await settle()) - before) / n;
+  if (conns.length !== n) throw new Error(`${conns.length} of ${n} connections opened`);
+  stack.close();
+  const sockets = [];
+  const server = net.createServer((s) => sockets.push(s));
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  before = await settle();
+  const clients = [];
+  for (let i = 0; i < n; i++) clients.push(net.connect(server.address().port, '127.0.0.1'));
+  await new Promise((r) => {
+    const wait = () => (sockets.length >= n ? r() : setTimeout(wait, 5));
+    wait();
+  });
+  const perSockets = ((await settle()) - before) / n;
+  for (const c of [...clients, ...sockets]) c.destroy();
+  server.close();
+  return { perStack, perSockets };
+}
+
 const stack = await throughStack();
 const sockets = await throughSockets();
 const mbps = (r) => TOTAL / MB / (r.ms / 1000);
@@ -182,3 +229,7 @@ for (const dir of ['down', 'up']) {
 }
 if (stack.bytes.down < TOTAL || stack.bytes.up < Math.floor(TOTAL / MSS) * MSS)
   throw new Error('bytes lost');
+const idle = await idleMemory(1000);
+console.log(
+  `idle connection: stack ${(idle.perStack / 1024).toFixed(1)} KiB of JS heap | a loopback socket pair's two ends ${(idle.perSockets / 1024).toFixed(1)} KiB | stack ÷ sockets ${(idle.perStack / idle.perSockets).toFixed(2)}×`,
+);

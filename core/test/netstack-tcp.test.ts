@@ -226,6 +226,27 @@ describe('closing', () => {
     expect(Buffer.concat(got).toString()).toBe('more');
   });
 
+  test('destroyed after both ends closed, a connection still sends what it took, then its FIN', async () => {
+    const h = harness({ sendBuffer: 8192 });
+    const dev = new DeviceEnd(h, FLOW4);
+    const { conn } = dev.handshake(synOptions(1460, 0));
+    conn.resume();
+    dev.send(ACK | FIN);
+    await until('end', () => conn.readableEnded);
+    // The write is held (past the send buffer) when end() and destroy() come, as in a relay.
+    expect(conn.write(bytes(10_000))).toBe(false);
+    conn.end();
+    conn.destroy();
+    const sent = h.segments();
+    expect(Buffer.concat(sent.map((t) => t.data))).toEqual(bytes(10_000));
+    const fin = nth(sent, -1);
+    expect(fin.flags & FIN).toBeTruthy();
+    expect(h.stack.connections).toBe(1);
+    dev.ack = (fin.seq + 1) >>> 0;
+    dev.send(ACK);
+    expect(h.stack.connections).toBe(0);
+  });
+
   test.each([
     { name: 'before any data', data: false },
     { name: 'after data', data: true },

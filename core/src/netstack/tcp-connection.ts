@@ -329,9 +329,12 @@ export class TcpSocket extends Duplex implements TcpConnection {
   }
 
   override _destroy(err: Error | null, done: (err: Error | null) => void): void {
-    // After both ends closed the TCB finishes on its own (TIME_WAIT, unacknowledged data or FIN).
-    const graceful = this.rx.finReceived && this.writableEnded;
-    if (!graceful && this.state !== 'closed') {
+    // Destroyed after both ends closed (as the relay does), the TCB finishes on its own: what was
+    // accepted goes out, then the FIN, even if end() was still waiting for a write's callback.
+    if (this.rx.finReceived && this.writableEnded) {
+      this.tx.finQueued = true;
+      this.flush(performance.now());
+    } else if (this.state !== 'closed') {
       this.sendSegment(this.tx.sndNxt, 0, RST | ACK);
       this.closeTcb();
     }

@@ -189,6 +189,24 @@ describe('loss', () => {
   });
 });
 
+describe('out-of-order queue', () => {
+  test('holds at most 1,024 pieces ahead of a gap; the rest is dropped and counted', async () => {
+    const h = harness();
+    const dev = new DeviceEnd(h, FLOW4);
+    const { conn } = dev.handshake();
+    const got = readAll(conn);
+    const at = dev.seq;
+    // One-byte pieces with a gap before each: every one waits, none joins another.
+    for (let i = 1; i <= 1030; i++) dev.send(ACK, Buffer.from([i & 0xff]), { seq: at + 2 * i });
+    expect(h.stack.counters['tcp-out-of-order-full']).toBe(6);
+    dev.send(ACK, Buffer.from([0]), { seq: at });
+    for (let i = 0; i < 1030; i++) dev.send(ACK, Buffer.from([0]), { seq: at + 2 * i + 1 });
+    await turn();
+    // Everything up to the first dropped piece (1,025) arrived in order.
+    expect(Buffer.concat(got)).toHaveLength(2 * 1024 + 2);
+  });
+});
+
 describe('closing', () => {
   test("the device's FIN ends the readable side while the connection still writes (half-close)", async () => {
     const h = harness({ timeWaitMs: 50 });

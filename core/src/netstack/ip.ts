@@ -41,6 +41,16 @@ export class IpPacket {
     return sum(this.packet, this.addrAt, this.addrAt + 2 * this.addrLen, proto + length);
   }
 
+  /** Whether an address is multicast or IPv4's limited broadcast: never one end of a TCP connection or an echo. */
+  get groupAddressed(): boolean {
+    const first = (at: number) => this.packet[at] as number;
+    const src = first(this.addrAt);
+    const dst = first(this.addrAt + this.addrLen);
+    if (this.version === 6) return src === 0xff || dst === 0xff;
+    const broadcast = this.packet.readUInt32BE(this.addrAt + 4) === 0xffffffff;
+    return broadcast || (src & 0xf0) === 0xe0 || (dst & 0xf0) === 0xe0;
+  }
+
   private get addrLen(): number {
     return this.version === 4 ? 4 : 16;
   }

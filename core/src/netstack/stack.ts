@@ -140,6 +140,8 @@ export class NetStack {
   }
 
   private tcpInput(ip: IpPacket): void {
+    // RFC 1122 §4.2.3.10: a SYN to a broadcast or multicast address is ignored; so is all else there.
+    if (ip.groupAddressed) return this.count('tcp-multicast');
     const seg = parseTcp(ip);
     if (typeof seg === 'string') return this.count(seg);
     this.count('tcp-segments-in');
@@ -233,6 +235,7 @@ export class NetStack {
   }
 
   private icmpInput(ip: IpPacket): void {
+    if (ip.groupAddressed) return this.count('icmp-multicast');
     const reply = echoReply(ip);
     if (typeof reply === 'string') return this.count(reply);
     this.count('icmp-echo');

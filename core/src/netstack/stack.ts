@@ -82,7 +82,7 @@ export class NetStack {
 
   /**
    * One IP packet read from the device; malformed ones are dropped and counted, never thrown.
-   * Received data may be handed on as slices of `packet`: do not reuse its memory afterwards.
+   * Received data is handed on as slices of `packet`: do not reuse its memory afterwards.
    */
   input(packet: Buffer): void {
     if (this.closed) return this.count('stack-closed');

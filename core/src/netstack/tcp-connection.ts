@@ -207,10 +207,8 @@ export class TcpSocket extends Duplex implements TcpConnection {
     const arrival = this.rx.take(seg);
     if (arrival.cut) this.host.count('tcp-beyond-window');
     if (arrival.overflow) this.host.count('tcp-out-of-order-full');
-    for (const data of arrival.chunks) {
-      // A slice would keep a large packet buffer alive for a few bytes.
-      this.push(data.buffer.byteLength > 4 * data.length + 256 ? Buffer.from(data) : data);
-    }
+    // Slices of the device's packets, not copies: input() takes the packets' memory over.
+    for (const data of arrival.chunks) this.push(data);
     if (arrival.fin) {
       this.push(null);
       if (this.state === 'established') this.state = 'close-wait';

@@ -88,7 +88,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
     let shift = 0;
     while (this.scaled && tuning.receiveWindow >> shift > 0xffff) shift++;
     const mss = Math.max(64, Math.min(syn.mss ?? DEFAULT_MSS[route.version], tuning.mss));
-    this.rx = new Receiver(syn.seq, shift, tuning.receiveWindow, mss);
+    this.rx = new Receiver(syn.seq, shift, tuning.receiveWindow, mss, syn.sackOk === true);
     // With TSO the device cuts our segments to its MSS; otherwise we cut them to the peer's.
     const maxSegment = tuning.maxSegment > tuning.mss ? tuning.maxSegment : mss;
     const out = { segment: this.sendSegment.bind(this), count: host.count };
@@ -249,6 +249,7 @@ export class TcpSocket extends Duplex implements TcpConnection {
       window: this.rx.synWindow(),
       mss: this.tuning.mss,
       wscale: this.scaled ? this.rx.wscale : undefined,
+      sackOk: this.rx.sackOk,
     };
     this.host.send(sealSegment(this.route, allocSegment(this.route, seg, 0).packet));
     this.tx.synSent(now);
@@ -257,9 +258,11 @@ export class TcpSocket extends Duplex implements TcpConnection {
 
   private sendSegment(seq: number, len: number, flags: number): void {
     const window = this.rx.windowField(this.readableLength);
+    // SACK blocks only where they cost no data room: a full segment's options would pass the MTU.
+    const sack = len === 0 && !(flags & RST) ? this.rx.sackBlocks() : undefined;
     const { packet, dataAt } = allocSegment(
       this.route,
-      { seq, ack: this.rx.rcvNxt, flags, window },
+      { seq, ack: this.rx.rcvNxt, flags, window, sack },
       len,
     );
     if (len > 0) this.tx.copy(seq, len, packet, dataAt);

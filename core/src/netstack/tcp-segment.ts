@@ -16,6 +16,9 @@ const OPT_END = 0;
 const OPT_NOP = 1;
 const OPT_MSS = 2;
 const OPT_WSCALE = 3;
+// RFC 2018 §2-3.
+const OPT_SACK_OK = 4;
+const OPT_SACK = 5;
 // RFC 7323 §2.3: a shift above 14 is taken as 14.
 const MAX_WSCALE = 14;
 
@@ -27,6 +30,9 @@ export interface OutSegment {
   window: number;
   mss?: number;
   wscale?: number;
+  sackOk?: boolean;
+  /** SACK blocks (RFC 2018 §3) as left and right edges in turn, at most four. */
+  sack?: number[];
 }
 
 export interface Segment extends OutSegment {
@@ -66,6 +72,7 @@ function readOptions(t: Buffer, hlen: number, seg: Segment): void {
     if (len < 2 || i + len > hlen) return;
     if (kind === OPT_MSS && len === 4) seg.mss = t.readUInt16BE(i + 2);
     if (kind === OPT_WSCALE && len === 3) seg.wscale = Math.min(t[i + 2] as number, MAX_WSCALE);
+    if (kind === OPT_SACK_OK && len === 2) seg.sackOk = true;
     i += len;
   }
 }
@@ -108,7 +115,12 @@ export function allocSegment(
   dataLength: number,
 ): { packet: Buffer; dataAt: number } {
   const ipLen = route.version === 4 ? IP4_HEADER : IP6_HEADER;
-  const optLen = seg.mss === undefined ? 0 : seg.wscale === undefined ? 4 : 8;
+  const sack = seg.sack ?? [];
+  const optLen =
+    (seg.mss === undefined ? 0 : 4) +
+    (seg.wscale === undefined ? 0 : 4) +
+    (seg.sackOk ? 4 : 0) +
+    (sack.length > 0 ? 4 + 4 * sack.length : 0);
   const tcpLen = TCP_HEADER + optLen;
   const packet = slab(ipLen + tcpLen + dataLength);
   const t = ipLen;
@@ -120,10 +132,17 @@ export function allocSegment(
   packet[t + 13] = seg.flags;
   packet.writeUInt16BE(seg.window, t + 14);
   packet.writeUInt32BE(0, t + 16);
-  if (seg.mss !== undefined) {
-    packet.writeUInt32BE((OPT_MSS << 24) | (4 << 16) | seg.mss, t + 20);
-    if (seg.wscale !== undefined)
-      packet.writeUInt32BE((OPT_NOP << 24) | (OPT_WSCALE << 16) | (3 << 8) | seg.wscale, t + 24);
+  let o = t + TCP_HEADER;
+  const word = (v: number) => {
+    packet.writeUInt32BE(v >>> 0, o);
+    o += 4;
+  };
+  if (seg.mss !== undefined) word((OPT_MSS << 24) | (4 << 16) | seg.mss);
+  if (seg.wscale !== undefined) word((OPT_NOP << 24) | (OPT_WSCALE << 16) | (3 << 8) | seg.wscale);
+  if (seg.sackOk) word((OPT_NOP << 24) | (OPT_NOP << 16) | (OPT_SACK_OK << 8) | 2);
+  if (sack.length > 0) {
+    word((OPT_NOP << 24) | (OPT_NOP << 16) | (OPT_SACK << 8) | (2 + 4 * sack.length));
+    for (const edge of sack) word(edge);
   }
   return { packet, dataAt: ipLen + tcpLen };
 }

@@ -7,6 +7,7 @@ import { Profile } from './profile';
 import {
   addPurchaseRecord,
   FLAG_KEY,
+  getPurchaseList,
   getPurchaseWait,
   purchaseRecord,
   serialized,
@@ -22,8 +23,42 @@ async function submit(entry: Omit<PurchaseWaitEntry, 'retryTimes'>): Promise<boo
   return verifyResponse(await requestIAP(product_id, order_no, receipt, inviter, username));
 }
 
-/** Sends a completed store purchase to the service; records it when accepted, queues it when not. */
-export async function doPurchaseSuccess(productId: string, orderNo: string, receipt: string) {
+function receiptsOf(entries: readonly unknown[]): string[] {
+  return entries.flatMap((e) =>
+    typeof e === 'object' && e !== null && 'receipt' in e && typeof e.receipt === 'string'
+      ? [e.receipt]
+      : [],
+  );
+}
+
+/** Whether the list or the queue holds the purchase with this receipt. */
+async function isKept(receipt: string): Promise<boolean> {
+  const kept = await serialized(async () => [
+    ...(await getPurchaseList()),
+    ...(await getPurchaseWait()),
+  ]);
+  return receiptsOf(kept).includes(receipt);
+}
+
+// Purchases being submitted, by receipt: a second delivery of one waits for the first.
+const submitting = new Map<string, Promise<void>>();
+
+/**
+ * Sends a paid store purchase to the service; records it when accepted, queues it when not.
+ * A purchase the store delivers again (a run ended before completing it) that is already kept
+ * is not kept twice; the queue resubmits it if it waits there.
+ */
+export function doPurchaseSuccess(productId: string, orderNo: string, receipt: string) {
+  let run = submitting.get(receipt);
+  if (run === undefined) {
+    run = keep(productId, orderNo, receipt).finally(() => submitting.delete(receipt));
+    submitting.set(receipt, run);
+  }
+  return run;
+}
+
+async function keep(productId: string, orderNo: string, receipt: string): Promise<void> {
+  if (await isKept(receipt)) return;
   const { inviter } = Global;
   const { userName } = Profile;
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
@@ -91,11 +126,15 @@ async function runCheck(): Promise<void> {
   if (Global.needPurchaseWait !== true) return;
   const queue = await serialized(getPurchaseWait);
   if (queue.length === 0) return;
+  const listed = new Set(receiptsOf(await serialized(getPurchaseList)));
   let accepted = 0;
   const retry: PurchaseWaitEntry[] = [];
   const resubmit = async (value: unknown) => {
     const entry = entryOf(value);
-    if (await submit(entry)) {
+    // a run that ended between recording and rewriting the queue left the entry in both
+    if (listed.has(entry.receipt)) {
+      accepted += 1;
+    } else if (await submit(entry)) {
       const { product_id, order_no, receipt, inviter, username } = entry;
       await addPurchaseRecord(product_id, order_no, receipt, inviter, username);
       accepted += 1;

@@ -1,5 +1,6 @@
 // The purchase submission queue: purchases the service has not accepted yet, resubmitted by
 // `checkPurchaseWait` until it does.
+import { asksRegisterAgain, envelopeOf } from '../utils/http/answer';
 import { requestIAP } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
 import { Global } from './global';
@@ -15,12 +16,26 @@ import {
   writeList,
   type PurchaseWaitEntry,
 } from './purchase_store';
+import { keepShown, noteShown, shownInEarlierRun } from './purchase_refusals';
 import { verifyResponse } from './verify';
 
-/** Submits one purchase; true when the service accepted it. */
-async function submit(entry: Omit<PurchaseWaitEntry, 'retryTimes'>): Promise<boolean> {
+/**
+ * Submits one purchase; true when the service accepted it. A queued entry whose refusal was shown
+ * in an earlier run is refused quietly.
+ */
+async function submit(
+  entry: Omit<PurchaseWaitEntry, 'retryTimes'>,
+  queued: boolean,
+): Promise<boolean> {
   const { product_id, order_no, receipt, inviter, username } = entry;
-  return verifyResponse(await requestIAP(product_id, order_no, receipt, inviter, username));
+  const answer = await requestIAP(product_id, order_no, receipt, inviter, username);
+  const quiet = queued && (await shownInEarlierRun(receipt));
+  const accepted = await verifyResponse(answer, { quiet });
+  const message = envelopeOf(answer)?.message;
+  if (!accepted && !asksRegisterAgain(answer) && typeof message === 'string') {
+    await noteShown(receipt);
+  }
+  return accepted;
 }
 
 function receiptsOf(entries: readonly unknown[]): string[] {
@@ -64,7 +79,7 @@ async function keep(productId: string, orderNo: string, receipt: string): Promis
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
   // a paid purchase must not be lost: a submission that fails outright (the re-registration
   // after a 1001 answer meeting a failing native side) is queued like a refused one
-  const accepted = await submit(entry).catch((error: unknown) => {
+  const accepted = await submit(entry, false).catch((error: unknown) => {
     devLog('submission failed', error);
     return false;
   });
@@ -134,7 +149,7 @@ async function runCheck(): Promise<void> {
     // a run that ended between recording and rewriting the queue left the entry in both
     if (listed.has(entry.receipt)) {
       accepted += 1;
-    } else if (await submit(entry)) {
+    } else if (await submit(entry, true)) {
       const { product_id, order_no, receipt, inviter, username } = entry;
       await addPurchaseRecord(product_id, order_no, receipt, inviter, username);
       accepted += 1;
@@ -155,6 +170,9 @@ async function runCheck(): Promise<void> {
       Global.needPurchaseWait = false;
       await Global.prefs?.setBool(FLAG_KEY, false);
     }
-    if (accepted > 0) await writeList(WAIT_KEY, [...retry, ...queuedMeanwhile]);
+    if (accepted === 0) return;
+    const kept = [...retry, ...queuedMeanwhile];
+    await writeList(WAIT_KEY, kept);
+    await keepShown(receiptsOf(kept));
   });
 }

@@ -207,7 +207,7 @@ const commands = [
   fc.constant({
     check: () => true,
     run: async (m: Model, r: Real) => {
-      r.run = await start(r);
+      r.run = await start();
       assertInvariant(m);
     },
     toString: () => 'restart',

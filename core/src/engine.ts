@@ -103,9 +103,8 @@ export class Engine {
         const geoip = rules.usesGeoIp
           ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
           : GeoIp.none();
-        // A moved inbound opens before anything is swapped, so a taken port changes nothing.
         const inbound =
-          this.inbound && moved(this.config, config) ? await this.listen(config) : this.inbound;
+          this.inbound && moved(this.config, config) ? await this.move(config) : this.inbound;
         const resolver = new Resolver(config.ipv6);
         next = { runtime: { mode: config.mode, registry, rules, geoip, resolver }, inbound };
       } catch (err) {
@@ -163,16 +162,47 @@ export class Engine {
     await this.dataPath?.stop();
   }
 
-  private async listen(config: CoreConfig): Promise<Inbound> {
-    const host = !config.allowLan
-      ? '127.0.0.1'
-      : config.bindAddress === '*'
-        ? '0.0.0.0'
-        : config.bindAddress;
+  /**
+   * Opens the inbound of a new configuration while the old one is still open, so a failure
+   * changes nothing. With the configured port unchanged it stays on the port in use: when only
+   * the old inbound stands in the way (other credentials, or a wider address), that one closes
+   * first.
+   */
+  private async move(config: CoreConfig): Promise<Inbound> {
+    const current = this.inbound;
+    if (!current || config.mixedPort !== this.config.mixedPort) return this.listen(config);
+    try {
+      return await this.open(config, current.port);
+    } catch (err) {
+      if (!inUse(err)) throw err;
+      this.inbound = undefined;
+      await current.close();
+      return this.listen(config, current.port);
+    }
+  }
+
+  /** Listens on the port, or on a free one of the same address when another program holds it. */
+  private async listen(config: CoreConfig, port = config.mixedPort): Promise<Inbound> {
+    try {
+      return await this.open(config, port);
+    } catch (err) {
+      if (port === 0 || !inUse(err)) throw err;
+      // A connect must not fail for another program's port; GET /configs tells where we went.
+      const inbound = await this.open(config, 0);
+      const host = listenHost(config);
+      log.warning(
+        `mixed port ${host}:${port} is in use; listening on ${host}:${inbound.port} instead`,
+      );
+      return inbound;
+    }
+  }
+
+  private async open(config: CoreConfig, port: number): Promise<Inbound> {
+    const host = listenHost(config);
     try {
       return await this.opts.startInbound({
         host,
-        port: config.mixedPort,
+        port,
         tunnel: this.tunnel,
         taker: this.dataPath,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
@@ -180,7 +210,7 @@ export class Engine {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
-      throw new InboundError(`mixed port ${host}:${config.mixedPort} ${why}`, { cause: err });
+      throw new InboundError(`mixed port ${host}:${port} ${why}`, { cause: err });
     }
   }
 
@@ -194,6 +224,14 @@ export class Engine {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+const inUse = (err: unknown) =>
+  ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+
+function listenHost(config: CoreConfig): string {
+  if (!config.allowLan) return '127.0.0.1';
+  return config.bindAddress === '*' ? '0.0.0.0' : config.bindAddress;
 }
 
 function moved(a: CoreConfig, b: CoreConfig): boolean {

@@ -31,10 +31,9 @@ async function submit(
   const answer = await requestIAP(product_id, order_no, receipt, inviter, username);
   const quiet = queued && (await shownInEarlierRun(receipt));
   const accepted = await verifyResponse(answer, { quiet });
-  const message = envelopeOf(answer)?.message;
-  if (!accepted && !asksRegisterAgain(answer) && typeof message === 'string') {
-    await noteShown(receipt);
-  }
+  const envelope = envelopeOf(answer);
+  const shown = typeof envelope?.message === 'string' || (envelope?.msg_url ?? '') !== '';
+  if (!accepted && !asksRegisterAgain(answer) && shown) await noteShown(receipt);
   return accepted;
 }
 

@@ -92,6 +92,18 @@ describe('Global.addPurchaseWait and addPurchaseRecord', () => {
 });
 
 describe('Global.doPurchaseSuccess', () => {
+  it('submits and keeps once a purchase delivered twice, at once or after it was kept', async () => {
+    w.service.on('/app/sec/apple_buy', ok());
+    const { Global } = w.app;
+    await Promise.all([
+      Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1'),
+      Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1'),
+    ]);
+    await Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1');
+    expect(submitted()).toHaveLength(1);
+    expect(receipts(stored('purchaseList'))).toEqual(['r1']);
+  });
+
   it('queues a refused purchase even when the address of the refusal cannot be opened', async () => {
     w.service.on(
       '/app/sec/apple_buy',

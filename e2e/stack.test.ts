@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '@veyla/service/stack/stack';
 import { TEMPLATE_VERSION } from '@veyla/service/releases';
+import { launchCookie } from '../test-utils/launch.js';
 import { deadline, rawConnect, readBytes } from '../test-utils/servers.js';
 
 // The app resolves modules the bundler's way, so its modules are loaded at run time rather than
@@ -139,8 +140,7 @@ let registered: Promise<void> | undefined;
 /** The app started over the stack's host and registered with the service over http. */
 function register(): Promise<void> {
   registered ??= (async () => {
-    const page = await deadline(fetch(stack.appUrl), 5000, 'GET the app page');
-    const cookie = page.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const cookie = await launchCookie(stack.launchUrl);
     app.bridge.configureBridge({ baseUrl: stack.appUrl, headers: { cookie } });
     await deadline(
       app.startup.startUp(

@@ -47,7 +47,10 @@ export const testCertDir = (): string =>
 const CA_FILE = 'VEYLA_HTTP_CA_FILE';
 
 export interface RunningStack {
+  /** The app's clean address. */
   readonly appUrl: string;
+  /** The address to open: it carries the host's launch token. */
+  readonly launchUrl: string;
   /** The service over http: the app's built-in base URL. */
   readonly apiUrl: string;
   /** The service over https: the live host of "api_domain". */
@@ -127,6 +130,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     started.push(host);
     return {
       appUrl: host.url,
+      launchUrl: host.launchUrl,
       apiUrl: service.url,
       apiHttpsUrl: service.httpsUrl ?? '',
       failing,

@@ -1,6 +1,6 @@
 // Core control: the controller client, the template filling and the tunnel switch.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/center';
+import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/template';
 import { freshApp } from './helpers/app';
 import { startFakeController, type FakeController } from './helpers/fake_controller';
 import { HostError, startFakeHost, type FakeHost } from './helpers/fake_host';

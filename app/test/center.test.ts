@@ -166,7 +166,10 @@ describe('tunnel', () => {
     host.handlers.set('socks_vpn_channel.startVpn', () => {
       throw new HostError('VPN_REFUSED');
     });
-    await expect(app.ClashCenter.openTun(server)).rejects.toMatchObject({ code: 'VPN_REFUSED' });
+    await expect(app.ClashCenter.openTun(server)).rejects.toMatchObject({
+      code: 'VPN_START_FAILED',
+      cause: { code: 'VPN_REFUSED' },
+    });
     expect(controller.seen.map((r) => r.method)).toEqual(['PUT', 'PUT', 'PUT']);
   });
 

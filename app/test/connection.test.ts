@@ -170,6 +170,33 @@ describe('connect', () => {
   });
 });
 
+describe('a core that stays down', () => {
+  it.each([
+    ['zh', '内核已停止运行，连接已断开，请重新连接'],
+    ['en', 'The core stopped and the connection was closed. Please connect again.'],
+  ])('%s: leaves connected as a disconnect does, with a toast', async (language, text) => {
+    w.app.Profile.languageCode = language;
+    let report: (down: boolean) => void = () => undefined;
+    w.host.handlers.set(
+      'socks_vpn_channel.awaitCoreDown',
+      () => new Promise((resolve) => (report = resolve)),
+    );
+    w.app.Global.globalMode = true;
+    await connected();
+    const polls = () => w.host.calls.filter((c) => c.name.endsWith('awaitCoreDown')).length;
+    await vi.waitFor(() => expect(polls()).toBe(1));
+    report(true);
+    await vi.waitFor(() => expect(state()).toBe('disconnected'));
+    expect(w.app.toast.toastSnapshot().message?.text).toBe(text);
+    expect([w.app.Profile.viewName, w.app.Global.globalMode, w.app.Global.connectedTime]).toEqual([
+      '',
+      false,
+      '00.00.00',
+    ]);
+    expect(polls()).toBe(1);
+  });
+});
+
 describe('disconnect and resume', () => {
   it('closes the tunnel, stays connected until the core agrees, then forgets area and mode', async () => {
     await connected();

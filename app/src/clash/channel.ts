@@ -63,6 +63,11 @@ export class ClashChannel {
     });
   }
 
+  /** Long-polls the host: true once the core has stayed down past its restart, false otherwise. */
+  static awaitCoreDown(): Promise<boolean> {
+    return SocksVpnChannel.awaitCoreDown();
+  }
+
   static stopVpn(): Promise<void> {
     return SocksVpnChannel.stopVpn();
   }

@@ -14,6 +14,7 @@ import {
   haveBrowser,
   pick,
   withApp,
+  exactly,
   type AppSession,
   type Lang,
 } from './screens_harness.js';
@@ -33,8 +34,6 @@ beforeAll(() => {
 afterAll(() => {
   if (pinned !== undefined) process.env.VEYLA_MIXED_PORT = pinned;
 });
-
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 async function stateIs(app: AppSession, text: string, ms: number): Promise<void> {
   const state = app.page.locator('[data-page="home"] .home-state', { hasText: exactly(text) });

@@ -143,5 +143,10 @@ export async function withApp(opts: OpenOptions, flow: (s: AppSession) => Promis
   }
 }
 
+/** `text` whole, for hasText: a plain text matches any substring ("Connected" in "Disconnected"). */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
 /** Each language's expected texts side by side. */
 export const pick = <T>(lang: Lang, zh: T, en: T): T => (lang === 'zh' ? zh : en);

@@ -103,9 +103,8 @@ export class Engine {
         const geoip = rules.usesGeoIp
           ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
           : GeoIp.none();
-        // A moved inbound opens before anything is swapped, so a taken port changes nothing.
         const inbound =
-          this.inbound && moved(this.config, config) ? await this.listen(config) : this.inbound;
+          this.inbound && moved(this.config, config) ? await this.move(config) : this.inbound;
         const resolver = new Resolver(config.ipv6);
         next = { runtime: { mode: config.mode, registry, rules, geoip, resolver }, inbound };
       } catch (err) {
@@ -163,24 +162,50 @@ export class Engine {
     await this.dataPath?.stop();
   }
 
-  private async listen(config: CoreConfig): Promise<Inbound> {
-    const host = !config.allowLan
-      ? '127.0.0.1'
-      : config.bindAddress === '*'
-        ? '0.0.0.0'
-        : config.bindAddress;
+  /**
+   * Opens the inbound of a new configuration while the old one is open. A new address opens before
+   * anything is swapped, so a failure changes nothing; the same address with other credentials is
+   * released and taken again, so the port in use stays.
+   */
+  private async move(config: CoreConfig): Promise<Inbound> {
+    const current = this.inbound;
+    if (!current || listenHost(config) !== listenHost(this.config)) return this.listen(config);
+    if (config.mixedPort !== this.config.mixedPort) return this.listen(config);
+    this.inbound = undefined;
+    await current.close();
+    return this.listen(config, current.port);
+  }
+
+  /** Listens on the configured port, or on a free one of the same address when it is taken. */
+  private async listen(config: CoreConfig, port = config.mixedPort): Promise<Inbound> {
+    const host = listenHost(config);
+    const open = async (at: number) => {
+      try {
+        return await this.opts.startInbound({
+          host,
+          port: at,
+          tunnel: this.tunnel,
+          taker: this.dataPath,
+          ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
+        });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        const why =
+          code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
+        throw new InboundError(`mixed port ${host}:${at} ${why}`, { cause: err });
+      }
+    };
     try {
-      return await this.opts.startInbound({
-        host,
-        port: config.mixedPort,
-        tunnel: this.tunnel,
-        taker: this.dataPath,
-        ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
-      });
+      return await open(port);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
-      throw new InboundError(`mixed port ${host}:${config.mixedPort} ${why}`, { cause: err });
+      const code = ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+      if (port === 0 || code !== 'EADDRINUSE') throw err;
+      // Another program holds the port: a connect must not fail for it, and GET /configs tells where.
+      const inbound = await open(0);
+      log.warning(
+        `mixed port ${host}:${port} is in use; listening on ${host}:${inbound.port} instead`,
+      );
+      return inbound;
     }
   }
 
@@ -194,6 +219,11 @@ export class Engine {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function listenHost(config: CoreConfig): string {
+  if (!config.allowLan) return '127.0.0.1';
+  return config.bindAddress === '*' ? '0.0.0.0' : config.bindAddress;
 }
 
 function moved(a: CoreConfig, b: CoreConfig): boolean {

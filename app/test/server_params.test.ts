@@ -5,6 +5,8 @@ import fc from 'fast-check';
 import { parse } from 'yaml';
 import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/template';
 import { serverParams } from '../src/global/server_params';
+import { parseYaml } from '@veyla/core/config/parse';
+import { validateDocument } from '@veyla/core/config/validate';
 
 const templates = ['rule', 'global'].map((name) => ({
   name,
@@ -30,7 +32,6 @@ const line = {
   gpt_port: 8388,
   gpt_password: 'g',
 };
-type Filled = { proxies: { password: string }[] };
 
 const isFilledLeaf = (leaf: unknown) =>
   typeof leaf === 'string'
@@ -183,7 +184,10 @@ describe('template filling', () => {
       const server = serverParams({ ...line, [key]: secret }, text);
       expect(server !== undefined, key).toBe(accepted);
       if (server === undefined) continue;
-      const proxies = (parse(fillTemplate(text, server), { schema: 'failsafe' }) as Filled).proxies;
+      // the core reads the filled configuration as a whole and finds the very text sent
+      const filled = fillTemplate(text, server);
+      expect(() => validateDocument(parseYaml(filled))).not.toThrow();
+      const proxies = parseYaml(filled).proxies as { password: unknown }[];
       expect(proxies.map((p) => p.password)).toContain(secret);
     }
   });

@@ -5,10 +5,7 @@ import './startup_failure.css';
 
 const texts = {
   title: ['应用未能启动', 'The app could not start'],
-  hint: [
-    '请重试；若仍失败，请重启设备。',
-    'Please try again. If it still fails, restart the device.',
-  ],
+  hint: ['请重试；若仍失败，请重启应用。', 'Please try again. If it still fails, restart the app.'],
   retry: ['重试', 'Retry'],
   detail: ['详细信息', 'Details'],
 } as const satisfies Record<string, TextPair>;

@@ -171,13 +171,16 @@ describe('controller', () => {
     }
   });
 
-  it('keeps the port in use when only the credentials change', async () => {
+  it('keeps the port in use when the credentials or the address change', async () => {
     await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
     await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
-    const before = (await core.call('GET', '/configs')).json()['mixed-port'];
-    const withAuth = 'mixed-port: 0\nauthentication: ["u:p"]';
-    expect((await core.call('PUT', '/configs', { body: { payload: withAuth } })).status).toBe(204);
-    expect((await core.call('GET', '/configs')).json()['mixed-port']).toBe(before);
+    const before = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+    const auth = 'mixed-port: 0\nauthentication: ["u:p"]';
+    for (const payload of [auth, `${auth}\nallow-lan: true\nbind-address: 127.0.0.2`]) {
+      expect((await core.call('PUT', '/configs', { body: { payload } })).status).toBe(204);
+      expect((await core.call('GET', '/configs')).json()['mixed-port']).toBe(before);
+    }
+    expect(await canConnect(before)).toBe(false);
     await core.call('PATCH', '/configs', { body: { tun: { enable: false } } });
   });
 

@@ -75,12 +75,9 @@ export async function createWorld(config = TUN_CONFIG) {
     ]);
     await firstLine(peer, 10_000, 'network servers ready');
     const start = async (vpn = 'tun') => {
-      const child = nets.spawn(
-        nets.device,
-        process.execPath,
-        coreArgs(home, vpn),
-        { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
-      );
+      const child = nets.spawn(nets.device, process.execPath, coreArgs(home, vpn), {
+        env: { ...process.env, VEYLA_CORE_SECRET: SECRET },
+      });
       const line = await firstLine(child, 10_000, 'core started');
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
       // Its log stays readable for a failing test without filling a pipe.
@@ -89,8 +86,7 @@ export async function createWorld(config = TUN_CONFIG) {
       core = child;
       return child;
     };
-    const device = (cmd, args, timeoutMs) =>
-      nets.exec(nets.device, cmd, args, timeoutMs);
+    const device = (cmd, args, timeoutMs) => nets.exec(nets.device, cmd, args, timeoutMs);
     const ctl = async (method, route, body) => {
       const args = ['-s', '-X', method, '-H', `Authorization: Bearer ${SECRET}`];
       if (body !== undefined)

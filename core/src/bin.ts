@@ -7,7 +7,7 @@ import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
 import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
-import { defaultProcessCount } from './datapath/pool.js';
+import { defaultProcessCount } from './datapath/placement.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));

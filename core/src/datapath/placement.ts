@@ -7,8 +7,8 @@ import { DataPathProcess } from './process.js';
 
 const log = logger('core:datapath');
 
-// A process without sockets for this long leaves, so a burst does not hold memory for good.
-const IDLE_MS = 120_000;
+// A process without sockets for this long leaves, so a burst does not hold memory for long.
+const IDLE_MS = 5_000;
 const MAX_PROCESSES = 7;
 // A burst is spread over this many processes. More start only while every running one has lately
 // been saturated: a stream held back by its process gains a core of its own, while one waiting on
@@ -17,15 +17,24 @@ const SPREAD = 4;
 const SATURATED = 0.8;
 const SATURATED_FOR_MS = 1_000;
 
+// Below these one process is best: on two cores it served 1.4x the connections per second of two
+// processes, with 8 streams as fast, in 0.7x the memory (bench/README.md).
+const MIN_CORES = 4;
+const MIN_MEMORY = 3 * 1024 ** 3;
+
 /**
  * Data-path processes a machine may run: one per spare core, at most seven, so that eight
- * streams held back by their processes each get a core; none on a single core, where one process
- * is fastest. `VEYLA_WORKERS` overrides the count (0 turns them off).
+ * streams held back by their processes each get a core; none with fewer than four cores or less
+ * than 3 GiB of memory. `VEYLA_WORKERS` overrides the count (0 turns them off).
  */
-export function defaultProcessCount(): number {
+export function defaultProcessCount(
+  cores = os.availableParallelism(),
+  memory = os.totalmem(),
+): number {
   const asked = Number(process.env.VEYLA_WORKERS);
   if (process.env.VEYLA_WORKERS && Number.isInteger(asked) && asked >= 0) return asked;
-  return Math.max(0, Math.min(os.availableParallelism() - 1, MAX_PROCESSES));
+  if (cores < MIN_CORES || memory < MIN_MEMORY) return 0;
+  return Math.min(cores - 1, MAX_PROCESSES);
 }
 
 export interface PlacementHooks {
@@ -42,6 +51,7 @@ export class Placement {
     private readonly script: URL,
     /** Processes at most; 0 once they are off. */
     public count: number,
+    private readonly idleMs = IDLE_MS,
     private readonly hooks: PlacementHooks,
   ) {}
 
@@ -96,7 +106,7 @@ export class Placement {
   private startAllowed() {
     while (this.children.length < this.allowed()) {
       const child = this.spawn();
-      child.idle = setTimeout(() => this.retire(child), IDLE_MS).unref();
+      child.idle = setTimeout(() => this.retire(child), this.idleMs).unref();
     }
   }
 
@@ -130,7 +140,8 @@ export class Placement {
         return;
       case 'gone':
         child.active -= 1;
-        if (child.active === 0) child.idle = setTimeout(() => this.retire(child), IDLE_MS).unref();
+        if (child.active === 0)
+          child.idle = setTimeout(() => this.retire(child), this.idleMs).unref();
         return;
       default:
         return this.hooks.message(child, m);

@@ -16,6 +16,8 @@ export interface DataPathOptions {
   keep?: number;
   /** The process's module (tests run from the sources and point at the built one). */
   script?: URL;
+  /** How long a process without sockets stays (default 5 s). */
+  idleMs?: number;
 }
 
 export class DataPath implements SocketTaker {
@@ -32,6 +34,7 @@ export class DataPath implements SocketTaker {
     this.placement = new Placement(
       options.script ?? new URL('./child.js', import.meta.url),
       options.count,
+      options.idleMs,
       {
         message: (child, m) =>
           m.t === 'closedAll' ? this.closing.confirmed(m.gen, child) : dispatch.handle(child, m),

@@ -1,7 +1,7 @@
 // Our core as shipped: `veyla-core` with a configuration of the app's shape (the path's proxy in a
 // selector, a few dozen rules, MATCH to the selector), so figures include rules, tracking and the
 // controller. `dist` names another build (BENCH_BASELINE).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,7 +78,10 @@ export async function startCore(
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
   const config = path.join(home, 'config.yaml');
   writeFileSync(config, configText(proxy));
-  const args = [path.join(dist, 'bin.js'), '--home', home, '--controller', '127.0.0.1:0'];
+  // As shipped: the bundle where the build made one (an older baseline has only the modules).
+  const bundle = path.join(dist, 'bundle', 'bin.js');
+  const bin = existsSync(bundle) ? bundle : path.join(dist, 'bin.js');
+  const args = [bin, '--home', home, '--controller', '127.0.0.1:0'];
   const t0 = performance.now();
   const started = spawnStoppable(
     process.execPath,

@@ -18,6 +18,9 @@ import type { Runtime } from './tunnel.js';
 import type { Tunnel } from './contract.js';
 import { DataPath, type DataPathOptions } from './datapath/pool.js';
 import type { SocketTaker } from './inbound/mixed.js';
+import { DnsRuntime } from './dns/runtime.js';
+import type { PreparedDns } from './dns/runtime.js';
+import type { DnsService } from './dns/index.js';
 
 const log = logger('core:engine');
 
@@ -56,6 +59,7 @@ export class Engine {
   private runtime: Runtime;
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
+  private readonly dnsRuntime = new DnsRuntime();
   // Applies and gate changes run one at a time, so each sees the state the last one left.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -82,6 +86,16 @@ export class Engine {
     };
   }
 
+  /** The DNS service of the running configuration; undefined unless `dns.enable` is set. */
+  get dns(): DnsService | undefined {
+    return this.dnsRuntime.current;
+  }
+
+  /** Where the DNS listener serves, when one is open. */
+  get dnsPort(): number | undefined {
+    return this.dnsRuntime.port;
+  }
+
   get registry(): ProxyRegistry {
     return this.runtime.registry;
   }
@@ -98,17 +112,22 @@ export class Engine {
       const config = this.pinned(validateDocument(doc));
       const registry = new ProxyRegistry(config, this.opts);
       let next: { runtime: Runtime; inbound: Inbound | undefined };
+      let dns: PreparedDns | undefined;
       try {
         const rules = new RuleSet(config.rules, registry.names());
         const geoip = rules.usesGeoIp
           ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
           : GeoIp.none();
+        // Moved listeners open before anything is swapped, so a taken port changes nothing.
+        dns = await this.prepareDns(config);
         const inbound =
           this.inbound && moved(this.config, config) ? await this.move(config) : this.inbound;
-        const resolver = new Resolver(config.ipv6);
+        const { service } = dns;
+        const resolver = new Resolver(config.ipv6, service && ((host) => service.lookup(host)));
         next = { runtime: { mode: config.mode, registry, rules, geoip, resolver }, inbound };
       } catch (err) {
         registry.close();
+        await dns?.discard();
         throw err;
       }
       const old = { runtime: this.runtime, inbound: this.inbound };
@@ -117,6 +136,7 @@ export class Engine {
       this.inbound = next.inbound;
       old.runtime.registry.close();
       registry.start();
+      await dns.commit();
       log.info(
         `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
       );
@@ -158,6 +178,7 @@ export class Engine {
 
   async close(): Promise<void> {
     await this.setGate(false);
+    await this.dnsRuntime.close();
     this.runtime.registry.close();
     await this.dataPath?.stop();
   }
@@ -211,6 +232,21 @@ export class Engine {
       const code = (err as NodeJS.ErrnoException).code;
       const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
       throw new InboundError(`mixed port ${host}:${port} ${why}`, { cause: err });
+    }
+  }
+
+  private async prepareDns(config: CoreConfig): Promise<PreparedDns> {
+    try {
+      return await this.dnsRuntime.prepare(config.dns, {
+        route: async (meta) => (await this.tunnel.pick(meta)).outbound,
+        direct: this.opts.directOutbound(),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const at = `${config.dns.listen?.host}:${config.dns.listen?.port}`;
+      throw new InboundError(`dns listen ${at} cannot be opened (${code ?? String(err)})`, {
+        cause: err,
+      });
     }
   }
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { BridgeError } from '../errors.js';
+import { trustedCa } from './trust.js';
 
 export interface Exchange {
   url: URL;
@@ -15,6 +16,8 @@ export interface Exchange {
   sendTimeout: number;
   /** From written until the answer starts, and between chunks after that. */
   receiveTimeout: number;
+  /** The largest body taken; a longer one fails the exchange as soon as it shows. */
+  responseLimit: number;
 }
 
 export interface Answer {
@@ -58,8 +61,11 @@ export function send(ex: Exchange): Promise<Answer> {
 
     let req: http.ClientRequest;
     try {
-      const mod = ex.url.protocol === 'https:' ? https : http;
-      req = mod.request(ex.url, { method: ex.method, headers: ex.headers });
+      const options = { method: ex.method, headers: ex.headers };
+      req =
+        ex.url.protocol === 'https:'
+          ? https.request(ex.url, { ...options, ca: trustedCa() })
+          : http.request(ex.url, options);
     } catch (err) {
       reject(
         new BridgeError('BAD_REQUEST', `invalid request: ${(err as Error).message}`, {
@@ -82,10 +88,24 @@ export function send(ex: Exchange): Promise<Answer> {
       arm(ex.receiveTimeout, 'receive');
     });
     req.on('error', fail);
+    // Settles first, so the reset that destroy() causes cannot turn into NETWORK.
+    const tooLarge = () => {
+      fail(
+        new BridgeError(
+          'RESPONSE_TOO_LARGE',
+          `the response exceeds ${ex.responseLimit} bytes: ${target}`,
+        ),
+      );
+      req.destroy();
+    };
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
+      let received = 0;
+      if (Number(res.headers['content-length'] ?? 0) > ex.responseLimit) return tooLarge();
       arm(ex.receiveTimeout, 'receive');
       res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > ex.responseLimit) return tooLarge();
         chunks.push(chunk);
         arm(ex.receiveTimeout, 'receive');
       });

@@ -7,6 +7,7 @@ import type { Sessions, Session } from '../store/sessions.js';
 import type { Catalog } from '../store/catalog.js';
 import type { Orders } from '../store/orders.js';
 import type { Templates } from '../releases.js';
+import type { LoginBackoff } from './backoff.js';
 
 /** Parameters of the line server, as /app/sec/fetch_service hands them out. */
 export interface LineParams {
@@ -27,11 +28,14 @@ export interface ServiceContext {
   readonly catalog: Catalog;
   readonly orders: Orders;
   readonly templates: Templates;
+  readonly logins: LoginBackoff;
   readonly line: LineParams | undefined;
   /** The demo target site shown on the promotion page, when there is one. */
   readonly targetUrl: string | undefined;
   /** Base URL of this service without a trailing slash, known once it listens. */
   publicUrl: string;
+  /** The "api_domain" of fetch-info: hosts in the order the app tries them, known once it listens. */
+  apiDomain: Record<string, string>;
 }
 
 export interface ApiEnv {

@@ -262,7 +262,7 @@ try {
     spawnSync(process.execPath, [rules], { stdio: 'inherit' });
   }
   const dns = path.join(here, 'dist', 'dns.js');
-  if (existsSync(dns)) {
+  if (phone !== 'only' && existsSync(dns)) {
     console.log('\n## DNS');
     spawnSync(process.execPath, [dns], { stdio: 'inherit' });
   }

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // veyla-core: options, start-up, one clear line and exit 1 on error.
+import './datapath/heap.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseCli, USAGE } from './cli/args.js';
@@ -7,7 +8,7 @@ import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
 import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
-import { defaultProcessCount } from './datapath/pool.js';
+import { defaultProcessCount } from './datapath/placement.js';
 import { removeStaleRoutes } from './tun/routes.js';
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import {
 } from './context.js';
 import { createHttpProxy } from './http.js';
 import { handleSocks5 } from './socks5.js';
+import { socketClosed, socketOpened } from '../datapath/give-back.js';
 
 const log = logger('core:mixed');
 
@@ -56,6 +57,8 @@ const isTokenByte = (b: number) => b >= 0x41 && b <= 0x5a;
 export function mixedHandler(ctx: InboundContext): (socket: net.Socket) => void {
   const httpProxy = createHttpProxy(ctx);
   return (socket) => {
+    socketOpened();
+    socket.once('close', socketClosed);
     // Errors after a relay started are reported there; here they only end the socket.
     socket.on('error', () => socket.destroy());
     socket.setTimeout(ctx.handshakeMs, () => socket.destroy());

@@ -92,22 +92,25 @@ export class RuleSet {
   }
 
   // Each port keeps its first rule; `unfilled` skips filled runs, so overlapping ranges cost no more.
-  private readonly unfilled = Int32Array.from({ length: 65537 }, (_, i) => i);
+  // Made with the first port rule, by a plain loop: `Int32Array.from` with a callback took ~8 ms of
+  // every start-up, in each of the two rule sets it builds.
+  private unfilled: Int32Array | undefined;
 
   private fillPorts([low, high]: [number, number], rule: number): void {
+    const unfilled = (this.unfilled ??= ascending(65537));
     const next = (p: number): number => {
       let root = p;
-      while ((this.unfilled[root] ?? root) !== root) root = this.unfilled[root] ?? root;
+      while ((unfilled[root] ?? root) !== root) root = unfilled[root] ?? root;
       for (let q = p; q !== root;) {
-        const up = this.unfilled[q] ?? root;
-        this.unfilled[q] = root;
+        const up = unfilled[q] ?? root;
+        unfilled[q] = root;
         q = up;
       }
       return root;
     };
     for (let p = next(low); p <= high; p = next(p + 1)) {
       this.ports[p] = rule;
-      this.unfilled[p] = p + 1;
+      unfilled[p] = p + 1;
     }
   }
 
@@ -152,4 +155,10 @@ export class RuleSet {
     const rule = this.rules[best];
     return rule && { rule, resolvedIP };
   }
+}
+
+function ascending(length: number): Int32Array {
+  const a = new Int32Array(length);
+  for (let i = 0; i < length; i++) a[i] = i;
+  return a;
 }

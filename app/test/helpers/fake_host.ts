@@ -58,6 +58,7 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
   const calls: FakeHost['calls'] = [];
+  const closing: (() => void)[] = [];
   const path = (a: Record<string, unknown>) => String(a.path);
   const key = (a: Record<string, unknown>) => String(a.key);
   const builtIn: Record<string, Handler> = {
@@ -70,6 +71,9 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     'socks_vpn_channel.setVPNConfig': () => true,
     'socks_vpn_channel.startVpn': () => null,
     'socks_vpn_channel.stopVpn': () => null,
+    // a core that never goes down: the long poll answers only when the host closes
+    'socks_vpn_channel.awaitCoreDown': () =>
+      new Promise((resolve) => closing.push(() => resolve(false))),
     'CoreAccess.secret': () => 'test-secret',
     'HttpClient.request': relay,
     'Files.exists': (a) => files.has(path(a)),
@@ -125,6 +129,9 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     prefs,
     secure,
     handlers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => {
+      for (const answer of closing.splice(0)) answer();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { parseCli, USAGE } from './cli/args.js';
 import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
-import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
 import { defaultProcessCount } from './datapath/pool.js';
 
@@ -51,7 +50,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const known = err instanceof TypeError || err instanceof InboundError;
+  // Refusals are TypeErrors too: the caller's mistakes, told as they are.
+  const known = err instanceof TypeError;
   const code = (err as NodeJS.ErrnoException).code;
   const message = known
     ? err.message

@@ -7,6 +7,7 @@ import type { CoreConfig, Mode } from './config/types.js';
 import { SelectorGroup } from './groups/group.js';
 import { ProxyRegistry } from './groups/registry.js';
 import type { OutboundFactories } from './groups/registry.js';
+import { InboundError, Refusal } from './errors.js';
 import { logger } from './log.js';
 import { GeoIp, GeoIpCache } from './rules/geoip.js';
 import { Resolver } from './rules/resolver.js';
@@ -15,9 +16,8 @@ import { validateDocument } from './config/validate.js';
 import { Tracker } from './tracker.js';
 import { RuleTunnel } from './tunnel.js';
 import type { Runtime } from './tunnel.js';
-import type { Tunnel } from './contract.js';
 import { DataPath, type DataPathOptions } from './datapath/pool.js';
-import type { SocketTaker } from './inbound/mixed.js';
+import type { SocketTaker, Tunnel } from './contract.js';
 import { DnsRuntime } from './dns/runtime.js';
 import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
@@ -44,11 +44,6 @@ export interface EngineOptions extends OutboundFactories {
   mixedPort?: number | undefined;
   /** Data-path processes that carry connections beyond the first; none when absent. */
   dataPath?: DataPathOptions | undefined;
-}
-
-/** Raised when opening the inbound fails (port taken, address unusable). */
-export class InboundError extends Error {
-  override readonly name = 'InboundError';
 }
 
 export class Engine {
@@ -104,7 +99,7 @@ export class Engine {
     return this.runtime.rules;
   }
 
-  /** Replaces the running configuration by the text, or throws a TypeError and changes nothing. */
+  /** Replaces the running configuration by the text, or throws a Refusal and changes nothing. */
   apply(text: string): Promise<void> {
     return this.serial(async () => {
       const doc = parseYaml(text);
@@ -167,12 +162,12 @@ export class Engine {
     this.config = { ...this.config, logLevel: level };
   }
 
-  /** Selects a member of a selector group: RangeError for an unknown group or member, TypeError for a group that is not a selector. */
+  /** Selects a member of a selector group; a Refusal for an unknown group or member or another kind of group. */
   select(groupName: string, member: string): void {
     const group = this.registry.groups.get(groupName);
-    if (!group) throw new RangeError(`unknown group "${groupName}"`);
+    if (!group) throw new Refusal('UNKNOWN_GROUP', `unknown group "${groupName}"`);
     if (!(group instanceof SelectorGroup))
-      throw new TypeError(`group "${groupName}" is not a selector`);
+      throw new Refusal('NOT_SELECTOR', `group "${groupName}" is not a selector`);
     group.select(member);
   }
 

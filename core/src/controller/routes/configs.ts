@@ -1,5 +1,5 @@
 // GET, PUT and PATCH /configs: the running configuration, applying a new one, the gate and the mode.
-import { InboundError } from '../../engine.js';
+import { Refusal } from '../../errors.js';
 import type { Mode } from '../../config/types.js';
 import { readJsonObject } from '../body.js';
 import { HttpError, sendJson, sendNoContent } from '../http-error.js';
@@ -32,8 +32,7 @@ async function putConfigs({ req, res, engine }: Context): Promise<void> {
   try {
     await engine.apply(body.payload);
   } catch (err) {
-    if (err instanceof TypeError || err instanceof InboundError)
-      throw new HttpError(400, err.message);
+    if (err instanceof Refusal) throw new HttpError(400, err.message);
     throw err;
   }
   sendNoContent(res);
@@ -62,7 +61,7 @@ async function patchConfigs({ req, res, engine }: Context): Promise<void> {
     try {
       await engine.setGate(enable);
     } catch (err) {
-      if (err instanceof InboundError) throw new HttpError(409, err.message);
+      if (err instanceof Refusal) throw new HttpError(409, err.message);
       throw err;
     }
   }

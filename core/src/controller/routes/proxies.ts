@@ -1,5 +1,5 @@
 // /proxies: every proxy and group, selecting in a selector, and delay tests.
-import { CoreError } from '../../errors.js';
+import { CoreError, Refusal } from '../../errors.js';
 import type { ProxyRegistry } from '../../groups/registry.js';
 import { readJsonObject } from '../body.js';
 import { HttpError, sendJson, sendNoContent } from '../http-error.js';
@@ -44,8 +44,7 @@ async function selectProxy(ctx: Context): Promise<void> {
   try {
     ctx.engine.select(group, body.name);
   } catch (err) {
-    if (err instanceof RangeError || err instanceof TypeError)
-      throw new HttpError(400, err.message);
+    if (err instanceof Refusal) throw new HttpError(400, err.message);
     throw err;
   }
   sendNoContent(ctx.res);

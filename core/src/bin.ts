@@ -2,9 +2,12 @@
 // veyla-core: options, start-up, one clear line and exit 1 on error.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseCli, USAGE } from './cli/args.js';
+import { parseCli, USAGE, type CliOptions } from './cli/args.js';
 import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
+import type { Engine } from './engine.js';
+import { AppliedRecord } from './state/record.js';
+import { restore } from './state/restore.js';
 import { createEngine } from './wiring.js';
 import { defaultProcessCount } from './datapath/pool.js';
 
@@ -18,18 +21,11 @@ async function main(): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
-  const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() });
-  if (opts.config) {
-    const text = await readFile(opts.config, 'utf8').catch(() => {
-      throw new TypeError(`cannot read configuration file ${opts.config}`);
-    });
-    await engine.apply(text).catch((err: unknown) => {
-      throw new TypeError(
-        `bad configuration ${opts.config}: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    });
-  }
-  if (opts.gate) await engine.setGate(true);
+  const record = new AppliedRecord(home);
+  const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() }, record);
+  const last = opts.resume ? await record.load() : undefined;
+  if (last) await restore(engine, last, opts.gate);
+  else await startFresh(engine, record, opts);
   const controller = await startController({
     port: opts.controllerPort,
     secret,
@@ -47,6 +43,22 @@ async function main(): Promise<void> {
   if (opts.exitWithStdin) {
     process.stdin.once('end', stop).once('close', stop).resume();
   }
+}
+
+/** The configuration file and the gate of the command line, with nothing recorded to take up. */
+async function startFresh(engine: Engine, record: AppliedRecord, opts: CliOptions) {
+  await record.clear();
+  if (opts.config) {
+    const text = await readFile(opts.config, 'utf8').catch(() => {
+      throw new TypeError(`cannot read configuration file ${opts.config}`);
+    });
+    await engine.apply(text).catch((err: unknown) => {
+      throw new TypeError(
+        `bad configuration ${opts.config}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
+  }
+  if (opts.gate ?? true) await engine.setGate(true);
 }
 
 main().catch((err: unknown) => {

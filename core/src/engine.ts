@@ -21,6 +21,7 @@ import type { SocketTaker, Tunnel } from './contract.js';
 import { DnsRuntime } from './dns/runtime.js';
 import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
+import { NOTHING_APPLIED, type Applied, type AppliedRecord } from './state/record.js';
 
 const log = logger('core:engine');
 
@@ -44,6 +45,8 @@ export interface EngineOptions extends OutboundFactories {
   mixedPort?: number | undefined;
   /** Data-path processes that carry connections beyond the first; none when absent. */
   dataPath?: DataPathOptions | undefined;
+  /** Where every change a client makes is kept for a restart; nowhere when absent. */
+  record?: AppliedRecord | undefined;
 }
 
 export class Engine {
@@ -55,6 +58,8 @@ export class Engine {
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
   private readonly dnsRuntime = new DnsRuntime();
+  private applied: Applied = NOTHING_APPLIED;
+  private holding = false;
   // Applies and gate changes run one at a time, so each sees the state the last one left.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -136,46 +141,57 @@ export class Engine {
         `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
       );
       if (old.inbound !== next.inbound) await old.inbound?.close();
+      await this.keep({ config: text, selections: {}, vpn: this.applied.vpn });
     });
   }
 
   /** Opens or closes the mixed inbound; closing ends its connections. Throws InboundError. */
   setGate(open: boolean): Promise<void> {
     return this.serial(async () => {
-      if (open && !this.inbound) this.inbound = await this.listen(this.config);
-      if (!open && this.inbound) {
-        const inbound = this.inbound;
-        this.inbound = undefined;
-        await inbound.close();
-        this.tracker.closeAll();
-      }
-      log.info(`gate ${open ? 'open' : 'closed'}`);
+      await this.gate(open);
+      await this.keep({ ...this.applied, vpn: open });
     });
   }
 
-  setMode(mode: Mode): void {
+  setMode(mode: Mode): Promise<void> {
     this.config = { ...this.config, mode };
     this.runtime = { ...this.runtime, mode };
+    return this.keep({ ...this.applied, mode });
   }
 
-  setLogLevel(level: CoreConfig['logLevel']): void {
+  setLogLevel(level: CoreConfig['logLevel']): Promise<void> {
     this.config = { ...this.config, logLevel: level };
+    return this.keep({ ...this.applied, logLevel: level });
   }
 
   /** Selects a member of a selector group; a Refusal for an unknown group or member or another kind of group. */
-  select(groupName: string, member: string): void {
+  async select(groupName: string, member: string): Promise<void> {
     const group = this.registry.groups.get(groupName);
     if (!group) throw new Refusal('UNKNOWN_GROUP', `unknown group "${groupName}"`);
     if (!(group instanceof SelectorGroup))
       throw new Refusal('NOT_SELECTOR', `group "${groupName}" is not a selector`);
     group.select(member);
+    const selections = { ...this.applied.selections, [groupName]: member };
+    await this.keep({ ...this.applied, selections });
   }
 
+  /** Stops everything; the record keeps the VPN as a client left it, for a restart. */
   async close(): Promise<void> {
-    await this.setGate(false);
+    await this.serial(() => this.gate(false));
     await this.dnsRuntime.close();
     this.runtime.registry.close();
     await this.dataPath?.stop();
+  }
+
+  private async gate(open: boolean): Promise<void> {
+    if (open && !this.inbound) this.inbound = await this.listen(this.config);
+    if (!open && this.inbound) {
+      const inbound = this.inbound;
+      this.inbound = undefined;
+      await inbound.close();
+      this.tracker.closeAll();
+    }
+    log.info(`gate ${open ? 'open' : 'closed'}`);
   }
 
   /**
@@ -243,6 +259,27 @@ export class Engine {
         cause: err,
       });
     }
+  }
+
+  /**
+   * Runs the steps that take up a recorded state, writing the record once they are done: a kill
+   * halfway leaves the old record whole rather than the steps made so far.
+   */
+  async resuming(steps: () => Promise<void>): Promise<void> {
+    this.holding = true;
+    try {
+      await steps();
+    } finally {
+      this.holding = false;
+      await this.keep(this.applied);
+    }
+  }
+
+  /** Takes the state as applied and waits until the record holds it. */
+  private keep(applied: Applied): Promise<void> {
+    this.applied = applied;
+    if (this.holding) return Promise.resolve();
+    return this.opts.record?.save(applied) ?? Promise.resolve();
   }
 
   private pinned(config: CoreConfig): CoreConfig {

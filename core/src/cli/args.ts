@@ -5,25 +5,31 @@ export interface CliOptions {
   home: string;
   controllerPort: number;
   config: string | undefined;
-  gate: boolean;
+  /** As asked; undefined when `--gate` is not given. */
+  gate: boolean | undefined;
+  resume: boolean;
   mixedPort: number | undefined;
   exitWithStdin: boolean;
   help: boolean;
 }
 
 export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<port>] [--config <file>] [--gate open|closed]
-                  [--mixed-port <port>] [--exit-with-stdin]
+                  [--mixed-port <port>] [--exit-with-stdin] [--resume]
 
   --home <dir>          directory of the core's files (Country.mmdb, controller.secret)
   --controller <addr>   where the REST controller listens, 127.0.0.1 only (default 127.0.0.1:9090);
                         when the port is taken another is used; the address in use is printed
                         as {"controller":"127.0.0.1:<port>"}
   --config <file>       configuration to apply at start
-  --gate open|closed    whether the mixed inbound starts open (default open)
+  --gate open|closed    whether the mixed inbound starts open (default open, or as recorded
+                        with --resume)
   --mixed-port <port>   where the mixed inbound listens, whatever a configuration says
                         (0: any free port); a port another program holds is replaced by a
                         free one; GET /configs reports the port in use
   --exit-with-stdin     stop when standard input closes (the parent has gone)
+  --resume              take up what the last run applied, as recorded in <home>/applied.json
+                        (configuration, selections, mode, VPN); without it the record starts
+                        empty and --config applies
   --help                this text
 
 The controller's bearer secret comes from VEYLA_CORE_SECRET; without it one is generated
@@ -38,7 +44,8 @@ export function parseCli(argv: string[]): CliOptions {
         home: { type: 'string' },
         controller: { type: 'string', default: '127.0.0.1:9090' },
         config: { type: 'string' },
-        gate: { type: 'string', default: 'open' },
+        gate: { type: 'string' },
+        resume: { type: 'boolean', default: false },
         'mixed-port': { type: 'string' },
         'exit-with-stdin': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -54,13 +61,14 @@ export function parseCli(argv: string[]): CliOptions {
       home: '',
       controllerPort: 0,
       config: undefined,
-      gate: true,
+      gate: undefined,
+      resume: false,
       mixedPort: undefined,
       exitWithStdin: false,
       help: true,
     };
   if (!values.home) throw new TypeError('--home <dir> is required');
-  if (values.gate !== 'open' && values.gate !== 'closed')
+  if (values.gate !== undefined && values.gate !== 'open' && values.gate !== 'closed')
     throw new TypeError('--gate must be open or closed');
   const m = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/.exec(values.controller);
   const port = Number(m?.[1]);
@@ -75,7 +83,8 @@ export function parseCli(argv: string[]): CliOptions {
     exitWithStdin: values['exit-with-stdin'],
     controllerPort: port,
     config: values.config,
-    gate: values.gate === 'open',
+    gate: values.gate === undefined ? undefined : values.gate === 'open',
+    resume: values.resume,
     help: false,
   };
 }

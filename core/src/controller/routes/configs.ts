@@ -65,9 +65,9 @@ async function patchConfigs({ req, res, engine }: Context): Promise<void> {
       throw err;
     }
   }
-  if (typeof mode === 'string') engine.setMode(mode.toLowerCase() as Mode);
+  if (typeof mode === 'string') await engine.setMode(mode.toLowerCase() as Mode);
   if (typeof level === 'string')
-    engine.setLogLevel(level as Parameters<typeof engine.setLogLevel>[0]);
+    await engine.setLogLevel(level as Parameters<typeof engine.setLogLevel>[0]);
   sendNoContent(res);
 }
 

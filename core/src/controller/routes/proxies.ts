@@ -42,7 +42,7 @@ async function selectProxy(ctx: Context): Promise<void> {
   if (!ctx.engine.registry.groups.has(group))
     throw new HttpError(404, `group "${group}" not found`);
   try {
-    ctx.engine.select(group, body.name);
+    await ctx.engine.select(group, body.name);
   } catch (err) {
     if (err instanceof Refusal) throw new HttpError(400, err.message);
     throw err;

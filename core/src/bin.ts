@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() }, record);
   const last = opts.resume ? await record.load() : undefined;
   if (last) await restore(engine, last, opts.gate);
-  else await startFresh(engine, record, opts);
+  // A restart with nothing to take up keeps the VPN closed, as before anything was applied.
+  else await startFresh(engine, record, opts, opts.gate ?? !opts.resume);
   const controller = await startController({
     port: opts.controllerPort,
     secret,
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
 }
 
 /** The configuration file and the gate of the command line, with nothing recorded to take up. */
-async function startFresh(engine: Engine, record: AppliedRecord, opts: CliOptions) {
+async function startFresh(engine: Engine, record: AppliedRecord, opts: CliOptions, gate: boolean) {
   await record.clear();
   if (opts.config) {
     const text = await readFile(opts.config, 'utf8').catch(() => {
@@ -58,7 +59,7 @@ async function startFresh(engine: Engine, record: AppliedRecord, opts: CliOption
       );
     });
   }
-  if (opts.gate ?? true) await engine.setGate(true);
+  if (gate) await engine.setGate(true);
 }
 
 main().catch((err: unknown) => {

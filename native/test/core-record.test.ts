@@ -1,6 +1,8 @@
 // A core killed during or after a change comes back, from its own record, with the last state it
 // applied; the calls go straight to its controller, past the host.
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from './core-helpers.js';
 import { deadline, openHost, type TestHost } from './helpers.js';
@@ -112,6 +114,8 @@ describe('a killed core takes up its own record', () => {
     expect((await direct(method, route, body)).status).toBe(204);
     await killAndWait(pid);
     expect(await state()).toEqual(after);
+    // The record holds the proxies' passwords: for this user only.
+    expect((await stat(path.join(t.home, 'applied.json'))).mode & 0o777).toBe(0o600);
   });
 
   it.each(changes)(

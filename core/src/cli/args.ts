@@ -21,8 +21,8 @@ export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<po
                         when the port is taken another is used; the address in use is printed
                         as {"controller":"127.0.0.1:<port>"}
   --config <file>       configuration to apply at start
-  --gate open|closed    whether the mixed inbound starts open (default open, or as recorded
-                        with --resume)
+  --gate open|closed    whether the mixed inbound starts open (default open; with --resume as
+                        recorded, closed when nothing is)
   --mixed-port <port>   where the mixed inbound listens, whatever a configuration says
                         (0: any free port); a port another program holds is replaced by a
                         free one; GET /configs reports the port in use

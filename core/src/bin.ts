@@ -10,6 +10,7 @@ import { AppliedRecord } from './state/record.js';
 import { restore } from './state/restore.js';
 import { createEngine } from './wiring.js';
 import { defaultProcessCount } from './datapath/pool.js';
+import { removeStaleRoutes } from './tun/routes.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));
@@ -21,8 +22,16 @@ async function main(): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
+  // Rules a core killed outright left would otherwise stay in force (core/README.md, TUN mode).
+  await removeStaleRoutes(home);
   const record = new AppliedRecord(home);
-  const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() }, record);
+  const engine = createEngine(
+    home,
+    opts.mixedPort,
+    { count: defaultProcessCount() },
+    { tun: opts.vpn === 'tun', fd: opts.tunFd },
+    record,
+  );
   const last = opts.resume ? await record.load() : undefined;
   if (last) await restore(engine, last, opts.gate);
   // A restart with nothing to take up keeps the VPN closed, as before anything was applied.

@@ -19,6 +19,7 @@ export interface CoreLaunch {
   resume: boolean;
   /** Keep the VPN closed whatever the record says. */
   keepClosed: boolean;
+  vpnMode: 'tun' | 'gate';
   startTimeout: number;
 }
 
@@ -60,6 +61,8 @@ export class CoreProcess {
       // The core goes when its stdin pipe closes, so a host killed outright leaves no orphan.
       '--exit-with-stdin',
       ...(launch.mixedPort === undefined ? [] : ['--mixed-port', String(launch.mixedPort)]),
+      '--vpn',
+      launch.vpnMode,
     ];
     const child = spawn(process.execPath, args, {
       env: { ...process.env, VEYLA_CORE_SECRET: launch.secret },

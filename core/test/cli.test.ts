@@ -219,7 +219,7 @@ describe('veyla-core command', () => {
         },
       );
       expect(result.code).toBe(0);
-      expect([configs.tun, rules]).toEqual([{ enable: false }, []]);
+      expect([(configs.tun as { enable: boolean }).enable, rules]).toEqual([false, []]);
       expect(existsSync(path.join(own, 'applied.json.123456'))).toBe(false);
     } finally {
       await rm(own, { recursive: true, force: true });

@@ -162,10 +162,19 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
     };
     await withApp(
       async (page) => {
+        const asked: string[] = [];
+        page.on('request', (r) => {
+          if (r.url().endsWith('/bridge/HttpClient/request')) asked.push(r.postData() ?? '');
+        });
         const alert = page.locator('ion-alert');
         await deadline(alert.getByText(text).waitFor(), 15_000, 'device-id dialog');
         await alert.getByRole('button', { name: button }).click();
         await deadline(alert.waitFor({ state: 'detached' }), 5_000, 'dialog closes');
+        // a Charge tap asks for the id first: the dialog again, nothing sent, no charge page
+        await page.locator('.bottom-nav-item').nth(1).click();
+        await deadline(alert.getByText(text).waitFor(), 5_000, 'device-id dialog on Charge');
+        expect(asked.filter((body) => body.includes('buy_page'))).toEqual([]);
+        expect(await page.locator('[data-page="charge"]').count()).toBe(0);
       },
       { prepare, locale },
     );

@@ -46,6 +46,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The line's passwords, instead of random ones drawn at its first start. */
   lineSecrets?: LineSecrets;
+  /** The service offers its web payment link on a Charge tap (off, as in the default stack). */
+  webPayment?: boolean;
   /** The templates the service announces, instead of the app's own sources. */
   templatesDir?: string;
   /** Files in the host's home before the first start, by name. */
@@ -70,6 +72,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
       homeDir,
       appDir,
       ...(opts.lineSecrets === undefined ? {} : { lineSecrets: opts.lineSecrets }),
+      webPayment: opts.webPayment === true,
       ...(opts.templatesDir === undefined ? {} : { templatesDir: opts.templatesDir }),
     }),
     30_000,

@@ -6,18 +6,26 @@ import { stackPorts } from '../src/stack/ports.js';
 
 describe('stackPorts', () => {
   it.each([
-    [{}, [8080, 8081, 8082]],
-    [{ PORT: '9100' }, [9100, 9101, 9102]],
-    [{ PORT: '9100', VITE_VEYLA_API_BASE_URL: 'http://127.0.0.1:7000' }, [9100, 7000, 9102]],
-    [{ PORT: '9100', VEYLA_TARGET_PORT: '0' }, [9100, 9101, 0]],
-    [{ VITE_VEYLA_API_BASE_URL: '', VEYLA_TARGET_PORT: '' }, [8080, 8081, 8082]],
-  ])('%o gives the app, API and target ports %o', (env, ports) => {
-    const { port, apiPort, targetPort } = stackPorts(env);
-    expect([port, apiPort, targetPort]).toEqual(ports);
+    [{}, [8080, 8081, 8082, 8083, 8084]],
+    [{ PORT: '9100' }, [9100, 9101, 9102, 9103, 9104]],
+    [
+      { PORT: '9100', VITE_VEYLA_API_BASE_URL: 'http://127.0.0.1:7000' },
+      [9100, 7000, 9102, 9103, 9104],
+    ],
+    [{ PORT: '9100', VEYLA_TARGET_PORT: '0' }, [9100, 9101, 0, 9103, 9104]],
+    [
+      { PORT: '9100', VEYLA_API_TLS_PORT: '7443', VEYLA_FAILING_PORT: '7444' },
+      [9100, 9101, 9102, 7443, 7444],
+    ],
+    [{ VITE_VEYLA_API_BASE_URL: '', VEYLA_TARGET_PORT: '' }, [8080, 8081, 8082, 8083, 8084]],
+  ])('%o gives the app, API, target, https API and failing ports %o', (env, ports) => {
+    const { port, apiPort, targetPort, apiTlsPort, failingPort } = stackPorts(env);
+    expect([port, apiPort, targetPort, apiTlsPort, failingPort]).toEqual(ports);
   });
 
   it.each([
     [{ PORT: '65535' }, 'cannot follow PORT'],
+    [{ PORT: '65532' }, 'VEYLA_FAILING_PORT cannot follow PORT'],
     [{ PORT: '0' }, 'cannot follow PORT'],
     [{ PORT: '80x' }, 'invalid PORT'],
     [{ VEYLA_TARGET_PORT: '70000' }, 'invalid VEYLA_TARGET_PORT'],

@@ -7,6 +7,10 @@ export interface StackPorts {
   readonly apiPort: number;
   /** The target site the line carries traffic to. */
   readonly targetPort: number;
+  /** The stand-in service over https. */
+  readonly apiTlsPort: number;
+  /** A host that drops every connection, listed first in "api_domain" so failover runs. */
+  readonly failingPort: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -38,15 +42,19 @@ function apiPort(env: Env, base: number): number {
   return port(url.port || '80', 'VITE_VEYLA_API_BASE_URL port');
 }
 
+function ownOrFollowing(env: Env, base: number, offset: number, name: string): number {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? following(base, offset, name) : port(raw, name);
+}
+
 export function stackPorts(env: Env): StackPorts {
   const base = port(env.PORT ?? String(DEFAULT_PORT), 'PORT');
-  const target = env.VEYLA_TARGET_PORT;
   return {
     port: base,
     apiPort: apiPort(env, base),
-    targetPort:
-      target === undefined || target === ''
-        ? following(base, 2, 'VEYLA_TARGET_PORT')
-        : port(target, 'VEYLA_TARGET_PORT'),
+    targetPort: ownOrFollowing(env, base, 2, 'VEYLA_TARGET_PORT'),
+    // The app stores the host list between runs: these move only with PORT.
+    apiTlsPort: ownOrFollowing(env, base, 3, 'VEYLA_API_TLS_PORT'),
+    failingPort: ownOrFollowing(env, base, 4, 'VEYLA_FAILING_PORT'),
   };
 }

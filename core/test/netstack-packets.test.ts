@@ -71,6 +71,22 @@ describe('malformed packets are dropped and counted', () => {
     { reason: 'udp-checksum', packet: edit(udp6(), (p) => p.writeUInt16BE(0, 46)) },
     { reason: 'ip-protocol', packet: ipPacket('10.0.0.2', '10.0.0.1', 47, Buffer.alloc(8)) },
     {
+      reason: 'tcp-multicast',
+      packet: tcpPacket({ ...FLOW4, dst: '224.0.0.251', seq: 1, flags: SYN }),
+    },
+    {
+      reason: 'tcp-multicast',
+      packet: tcpPacket({ ...FLOW4, dst: '255.255.255.255', seq: 1, flags: SYN }),
+    },
+    {
+      reason: 'tcp-multicast',
+      packet: tcpPacket({ ...FLOW6, dst: 'ff02::1', seq: 1, flags: SYN }),
+    },
+    {
+      reason: 'icmp-multicast',
+      packet: ipPacket('10.0.0.2', '224.0.0.1', 1, Buffer.from([8, 0, 0, 0, 0, 1, 0, 1]), 2),
+    },
+    {
       reason: 'icmp-checksum',
       packet: ipPacket('10.0.0.2', '10.0.0.1', 1, Buffer.from([8, 0, 0, 0, 0, 1, 0, 1])),
     },

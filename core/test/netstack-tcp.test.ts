@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ACK, FIN, PSH, RST, SYN, synOptions, tcpPacket } from './support/device.js';
+import { ACK, FIN, PSH, readOptions, RST, SYN, synOptions, tcpPacket } from './support/device.js';
 import { DeviceEnd, FLOW4, FLOW6, harness, nth, turn, until } from './support/netstack-harness.js';
 
 const bytes = (n: number, seed = 1) =>
@@ -14,28 +14,16 @@ function readAll(conn: NodeJS.ReadableStream): Buffer[] {
 describe('handshake', () => {
   test.each([
     {
-      name: 'IPv4 with scaling',
+      name: 'IPv4, scaling, SACK',
       flow: FLOW4,
-      options: synOptions(1460, 7),
+      options: synOptions(1460, 7, true),
       mss: 1460,
-      scaled: true,
+      kinds: [2, 3, 4],
     },
-    {
-      name: 'IPv6 with scaling',
-      flow: FLOW6,
-      options: synOptions(1440, 2),
-      mss: 1440,
-      scaled: true,
-    },
-    {
-      name: 'IPv4 without options',
-      flow: FLOW4,
-      options: Buffer.alloc(0),
-      mss: 1460,
-      scaled: false,
-    },
+    { name: 'IPv6, scaling', flow: FLOW6, options: synOptions(1440, 2), mss: 1440, kinds: [2, 3] },
+    { name: 'IPv4, no options', flow: FLOW4, options: Buffer.alloc(0), mss: 1460, kinds: [2] },
   ])(
-    '$name: SYN-ACK carries our MSS, scaling only when offered, and the connection is handed over',
+    '$name: SYN-ACK carries our MSS, scaling and SACK only when offered; the connection is handed over',
     (c) => {
       const h = harness();
       const dev = new DeviceEnd(h, c.flow);
@@ -44,7 +32,7 @@ describe('handshake', () => {
       expect(t.flags).toBe(SYN | ACK);
       expect(t.ack).toBe(1001);
       expect(t.options.readUInt16BE(2)).toBe(c.mss);
-      expect(t.options.length).toBe(c.scaled ? 8 : 4);
+      expect(readOptions(t.options).kinds).toEqual(c.kinds);
       expect(conn.local).toEqual({ address: c.flow.dst, port: c.flow.dport });
       expect(conn.remote).toEqual({ address: c.flow.src, port: c.flow.sport });
       expect(h.stack.connections).toBe(1);
@@ -71,15 +59,21 @@ describe('data', () => {
   test('in order, lost and reordered segments reach the reader once, in order', async () => {
     const h = harness();
     const dev = new DeviceEnd(h, FLOW4);
-    const { conn } = dev.handshake();
+    const { conn } = dev.handshake(synOptions(1460, 7, true));
     const got = readAll(conn);
     const data = bytes(5000);
     const at = dev.seq;
     const piece = (i: number) => data.subarray(i * 1000, (i + 1) * 1000);
     // 0 arrives, 1 is lost, 3 and 2 arrive swapped, 4 arrives; then 1 is retransmitted.
     for (const i of [0, 3, 2, 4]) dev.send(ACK | PSH, piece(i), { seq: at + i * 1000 });
-    const dups = h.segments().map((t) => t.ack);
-    expect(dups.slice(-3)).toEqual([at + 1000, at + 1000, at + 1000]);
+    const dups = h.segments().slice(-3);
+    expect(dups.map((t) => t.ack)).toEqual([at + 1000, at + 1000, at + 1000]);
+    // SACK blocks name what is held, the latest arrival's block first.
+    expect(dups.map((t) => readOptions(t.options).sack)).toEqual([
+      [[at + 3000, at + 4000]],
+      [[at + 2000, at + 4000]],
+      [[at + 2000, at + 5000]],
+    ]);
     dev.send(ACK | PSH, piece(1), { seq: at + 1000 });
     await turn();
     expect(Buffer.concat(got)).toEqual(data);
@@ -189,6 +183,24 @@ describe('loss', () => {
   });
 });
 
+describe('out-of-order queue', () => {
+  test('holds at most 1,024 pieces ahead of a gap; the rest is dropped and counted', async () => {
+    const h = harness();
+    const dev = new DeviceEnd(h, FLOW4);
+    const { conn } = dev.handshake();
+    const got = readAll(conn);
+    const at = dev.seq;
+    // One-byte pieces with a gap before each: every one waits, none joins another.
+    for (let i = 1; i <= 1030; i++) dev.send(ACK, Buffer.from([i & 0xff]), { seq: at + 2 * i });
+    expect(h.stack.counters['tcp-out-of-order-full']).toBe(6);
+    dev.send(ACK, Buffer.from([0]), { seq: at });
+    for (let i = 0; i < 1030; i++) dev.send(ACK, Buffer.from([0]), { seq: at + 2 * i + 1 });
+    await turn();
+    // Everything up to the first dropped piece (1,025) arrived in order.
+    expect(Buffer.concat(got)).toHaveLength(2 * 1024 + 2);
+  });
+});
+
 describe('closing', () => {
   test("the device's FIN ends the readable side while the connection still writes (half-close)", async () => {
     const h = harness({ timeWaitMs: 50 });
@@ -224,6 +236,27 @@ describe('closing', () => {
     dev.send(ACK | FIN);
     await until('TIME_WAIT to pass', () => h.stack.connections === 0);
     expect(Buffer.concat(got).toString()).toBe('more');
+  });
+
+  test('destroyed after both ends closed, a connection still sends what it took, then its FIN', async () => {
+    const h = harness({ sendBuffer: 8192 });
+    const dev = new DeviceEnd(h, FLOW4);
+    const { conn } = dev.handshake(synOptions(1460, 0));
+    conn.resume();
+    dev.send(ACK | FIN);
+    await until('end', () => conn.readableEnded);
+    // The write is held (past the send buffer) when end() and destroy() come, as in a relay.
+    expect(conn.write(bytes(10_000))).toBe(false);
+    conn.end();
+    conn.destroy();
+    const sent = h.segments();
+    expect(Buffer.concat(sent.map((t) => t.data))).toEqual(bytes(10_000));
+    const fin = nth(sent, -1);
+    expect(fin.flags & FIN).toBeTruthy();
+    expect(h.stack.connections).toBe(1);
+    dev.ack = (fin.seq + 1) >>> 0;
+    dev.send(ACK);
+    expect(h.stack.connections).toBe(0);
   });
 
   test.each([

@@ -10,6 +10,14 @@ const littleEndian = endianness() === 'LE';
  * offsets of the covered data. The sum stays exact in a double for well over 64 KiB of words.
  */
 export function sum(buf: Buffer, start = 0, end = buf.length, acc = 0): number {
+  // Headers and addresses: a view would cost more than the words.
+  if (end - start < 64) {
+    let i = start;
+    for (; i + 1 < end; i += 2) acc += ((buf[i] as number) << 8) | (buf[i + 1] as number);
+    return i < end ? acc + ((buf[i] as number) << 8) : acc;
+  }
+  // A DataView reads 32-bit words several times faster than Buffer's readUInt32BE.
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.length);
   let i = start;
   // An odd address can never reach a word boundary in 16-bit steps.
   if (end - i >= VIEW_BYTES && ((buf.byteOffset + i) & 1) === 0) {
@@ -30,12 +38,12 @@ export function sum(buf: Buffer, start = 0, end = buf.length, acc = 0): number {
   }
   const words = i + ((end - i) & ~3);
   // 2^16 ≡ 1 (mod 2^16 - 1), so a 32-bit word adds as its two 16-bit halves would (RFC 1071 §2(C)).
-  for (; i < words; i += 4) acc += buf.readUInt32BE(i);
+  for (; i < words; i += 4) acc += view.getUint32(i);
   if (end - i >= 2) {
-    acc += buf.readUInt16BE(i);
+    acc += view.getUint16(i);
     i += 2;
   }
-  if (i < end) acc += (buf[i] as number) << 8;
+  if (i < end) acc += view.getUint8(i) << 8;
   return acc;
 }
 

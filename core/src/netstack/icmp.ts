@@ -1,6 +1,6 @@
 // ICMP echo (RFC 792, RFC 4443 §4): requests are answered here, everything else is dropped.
 import { finish, sum, verifies } from './checksum.js';
-import { pseudoSum, PROTO_ICMP, PROTO_ICMP6, type IpPacket } from './ip.js';
+import { PROTO_ICMP, PROTO_ICMP6, type IpPacket } from './ip.js';
 import { IP4_HEADER, writeIp4 } from './ip4.js';
 import { IP6_HEADER, writeIp6 } from './ip6.js';
 
@@ -12,7 +12,7 @@ export function echoReply(ip: IpPacket): Buffer | string {
   const m = ip.payload;
   if (m.length < 8) return 'icmp-truncated';
   const v6 = ip.version === 6;
-  const base = v6 ? pseudoSum(ip.src, ip.dst, PROTO_ICMP6, m.length) : 0;
+  const base = v6 ? ip.pseudoSum(PROTO_ICMP6, m.length) : 0;
   if (!verifies(sum(m, 0, m.length, base))) return 'icmp-checksum';
   if (m[0] !== ECHO_REQUEST[ip.version] || m[1] !== 0) return 'icmp-not-echo';
   const ipLen = v6 ? IP6_HEADER : IP4_HEADER;
@@ -23,7 +23,8 @@ export function echoReply(ip: IpPacket): Buffer | string {
   const f = { src: ip.dst, dst: ip.src, proto: v6 ? PROTO_ICMP6 : PROTO_ICMP };
   if (v6) writeIp6(packet, 0, { ...f, payloadLength: m.length });
   else writeIp4(packet, 0, { ...f, total: packet.length });
-  const replyBase = v6 ? pseudoSum(ip.dst, ip.src, PROTO_ICMP6, m.length) : 0;
+  // The pseudo-header sum does not depend on which address comes first.
+  const replyBase = base;
   packet.writeUInt16BE(finish(sum(packet, ipLen, packet.length, replyBase)), ipLen + 2);
   return packet;
 }

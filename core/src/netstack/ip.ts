@@ -8,16 +8,52 @@ export const PROTO_TCP = 6;
 export const PROTO_UDP = 17;
 export const PROTO_ICMP6 = 58;
 
-export interface IpPacket {
-  version: 4 | 6;
+/** What a transport needs of a packet; addresses are sliced only when asked for. */
+export class IpPacket {
+  constructor(
+    readonly version: 4 | 6,
+    private readonly packet: Buffer,
+    /** Where the source address starts; the destination follows it. */
+    private readonly addrAt: number,
+    /** The transport protocol (the last next-header for IPv6). */
+    readonly proto: number,
+    /** The transport header and data, the IP header and any padding stripped. */
+    readonly payload: Buffer,
+  ) {}
+
   /** The device program's address. */
-  src: Buffer;
+  get src(): Buffer {
+    return this.packet.subarray(this.addrAt, this.addrAt + this.addrLen);
+  }
+
   /** The address it sent to. */
-  dst: Buffer;
-  /** The transport protocol (the last next-header for IPv6). */
-  proto: number;
-  /** The transport header and data, the IP header and any padding stripped. */
-  payload: Buffer;
+  get dst(): Buffer {
+    return this.packet.subarray(this.addrAt + this.addrLen, this.addrAt + 2 * this.addrLen);
+  }
+
+  /** Both addresses as one string, for keys of flows. */
+  get addresses(): string {
+    return this.packet.toString('latin1', this.addrAt, this.addrAt + 2 * this.addrLen);
+  }
+
+  /** The pseudo-header sum (RFC 9293 §3.1, RFC 8200 §8.1) of a transport message of `length` bytes. */
+  pseudoSum(proto: number, length: number): number {
+    return sum(this.packet, this.addrAt, this.addrAt + 2 * this.addrLen, proto + length);
+  }
+
+  /** Whether an address is multicast or IPv4's limited broadcast: never one end of a TCP connection or an echo. */
+  get groupAddressed(): boolean {
+    const first = (at: number) => this.packet[at] as number;
+    const src = first(this.addrAt);
+    const dst = first(this.addrAt + this.addrLen);
+    if (this.version === 6) return src === 0xff || dst === 0xff;
+    const broadcast = this.packet.readUInt32BE(this.addrAt + 4) === 0xffffffff;
+    return broadcast || (src & 0xf0) === 0xe0 || (dst & 0xf0) === 0xe0;
+  }
+
+  private get addrLen(): number {
+    return this.version === 4 ? 4 : 16;
+  }
 }
 
 /** A packet's header fields, or the reason it is dropped. */

@@ -1,6 +1,6 @@
 // IPv4 headers (RFC 791): parsing with every length and the checksum checked, and writing.
 import { finish, sum, verifies } from './checksum.js';
-import type { IpPacket } from './ip.js';
+import { IpPacket } from './ip.js';
 
 export const IP4_HEADER = 20;
 const DF = 0x4000;
@@ -18,13 +18,7 @@ export function parseIp4(p: Buffer): IpPacket | string {
   if (!verifies(sum(p, 0, ihl))) return 'ip4-checksum';
   const frag = p.readUInt16BE(6);
   if (frag & (MF | OFFSET_MASK)) return 'ip4-fragment';
-  return {
-    version: 4,
-    src: p.subarray(12, 16),
-    dst: p.subarray(16, 20),
-    proto: p[9] as number,
-    payload: p.subarray(ihl, total),
-  };
+  return new IpPacket(4, p, 12, p[9] as number, p.subarray(ihl, total));
 }
 
 export interface Ip4Fields {
@@ -49,7 +43,7 @@ export function writeIp4(buf: Buffer, off: number, f: Ip4Fields): void {
   buf[off + 8] = 64;
   buf[off + 9] = f.proto;
   buf.writeUInt16BE(0, off + 10);
-  f.src.copy(buf, off + 12);
-  f.dst.copy(buf, off + 16);
+  buf.set(f.src, off + 12);
+  buf.set(f.dst, off + 16);
   buf.writeUInt16BE(finish(sum(buf, off, off + IP4_HEADER)), off + 10);
 }

@@ -1,5 +1,5 @@
 // IPv6 headers (RFC 8200): extension headers skipped, fragments dropped; writing with a fragment header.
-import type { IpPacket } from './ip.js';
+import { IpPacket } from './ip.js';
 
 export const IP6_HEADER = 40;
 export const FRAGMENT_HEADER = 8;
@@ -25,13 +25,7 @@ export function parseIp6(p: Buffer): IpPacket | string {
   }
   if (off > end) return 'ip6-extension';
   if (next === FRAGMENT) return 'ip6-fragment';
-  return {
-    version: 6,
-    src: p.subarray(8, 24),
-    dst: p.subarray(24, 40),
-    proto: next,
-    payload: p.subarray(off, end),
-  };
+  return new IpPacket(6, p, 8, next, p.subarray(off, end));
 }
 
 export interface Ip6Fields {
@@ -50,8 +44,8 @@ export function writeIp6(buf: Buffer, off: number, f: Ip6Fields): void {
   buf.writeUInt16BE(f.payloadLength, off + 4);
   buf[off + 6] = f.fragment ? FRAGMENT : f.proto;
   buf[off + 7] = 64;
-  f.src.copy(buf, off + 8);
-  f.dst.copy(buf, off + 24);
+  buf.set(f.src, off + 8);
+  buf.set(f.dst, off + 24);
   if (!f.fragment) return;
   const h = off + IP6_HEADER;
   buf[h] = f.proto;

@@ -9,6 +9,8 @@ interface Piece {
 export class Reassembly {
   private pieces: Piece[] = [];
   bytes = 0;
+  /** Where the latest piece went, for the first SACK block. */
+  private latest = 0;
 
   constructor(private readonly maxPieces: number) {}
 
@@ -37,6 +39,7 @@ export class Reassembly {
       break;
     }
     if (this.pieces.length >= this.maxPieces) return false;
+    this.latest = seq;
     this.pieces.splice(i, 0, { seq, data });
     this.bytes += data.length;
     return true;
@@ -57,6 +60,20 @@ export class Reassembly {
       }
     }
     return out;
+  }
+
+  /** Held ranges as left and right edges in turn, the latest first (RFC 2018 §4), at most `max`. */
+  blocks(max: number): number[] {
+    const ranges: [number, number][] = [];
+    for (const p of this.pieces) {
+      const end = (p.seq + p.data.length) >>> 0;
+      const last = ranges.at(-1);
+      if (last && last[1] === p.seq) last[1] = end;
+      else ranges.push([p.seq, end]);
+    }
+    const first = ranges.findIndex(([l, r]) => seqLe(l, this.latest) && seqLt(this.latest, r));
+    if (first > 0) ranges.unshift(...ranges.splice(first, 1));
+    return ranges.slice(0, max).flat();
   }
 
   clear(): void {

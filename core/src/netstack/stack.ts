@@ -82,7 +82,7 @@ export class NetStack {
 
   /**
    * One IP packet read from the device; malformed ones are dropped and counted, never thrown.
-   * Received data may be handed on as slices of `packet`: do not reuse its memory afterwards.
+   * Received data is handed on as slices of `packet`: do not reuse its memory afterwards.
    */
   input(packet: Buffer): void {
     if (this.closed) return this.count('stack-closed');
@@ -140,13 +140,12 @@ export class NetStack {
   }
 
   private tcpInput(ip: IpPacket): void {
+    // RFC 1122 §4.2.3.10: a SYN to a broadcast or multicast address is ignored; so is all else there.
+    if (ip.groupAddressed) return this.count('tcp-multicast');
     const seg = parseTcp(ip);
     if (typeof seg === 'string') return this.count(seg);
     this.count('tcp-segments-in');
-    const key =
-      ip.src.toString('latin1') +
-      ip.dst.toString('latin1') +
-      String.fromCharCode(seg.srcPort, seg.dstPort);
+    const key = ip.addresses + String.fromCharCode(seg.srcPort, seg.dstPort);
     const flags = seg.flags & (SYN | ACK | RST | FIN);
     let conn = this.tcp.get(key);
     // RFC 9293 §3.6.1 allows a new SYN to end TIME_WAIT.
@@ -186,6 +185,7 @@ export class NetStack {
       remote: Buffer.from(ip.src),
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
+      addressSum: ip.pseudoSum(0, 0),
     };
     const local = { address: formatAddress(route.local), port: seg.dstPort };
     const remote = { address: formatAddress(route.remote), port: seg.srcPort };
@@ -212,6 +212,7 @@ export class NetStack {
       remote: ip.src,
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
+      addressSum: ip.pseudoSum(0, 0),
     };
     const len = seg.payload.length + (seg.flags & SYN ? 1 : 0) + (seg.flags & FIN ? 1 : 0);
     const out =
@@ -234,6 +235,7 @@ export class NetStack {
   }
 
   private icmpInput(ip: IpPacket): void {
+    if (ip.groupAddressed) return this.count('icmp-multicast');
     const reply = echoReply(ip);
     if (typeof reply === 'string') return this.count(reply);
     this.count('icmp-echo');
@@ -258,7 +260,7 @@ export class NetStack {
   }
 
   private arm(conn: TcpSocket): void {
-    if (!conn.rtoAt && !conn.persistAt && !conn.closeAt) return;
+    if (!conn.timed) return;
     this.armed.add(conn);
     if (this.ticker || this.closed) return;
     this.ticker = setInterval(() => this.tick(), TICK_MS);
@@ -268,7 +270,7 @@ export class NetStack {
   private tick(): void {
     const now = performance.now();
     for (const conn of this.armed) {
-      if (!conn.rtoAt && !conn.persistAt && !conn.closeAt) this.armed.delete(conn);
+      if (!conn.timed) this.armed.delete(conn);
       else conn.tick(now);
     }
     if (this.armed.size === 0) {

@@ -32,6 +32,7 @@ export class Receiver {
     readonly wscale: number,
     private readonly window: number,
     private readonly mss: number,
+    readonly sackOk: boolean,
   ) {
     this.rcvNxt = seqAdd(synSeq, 1);
     this.rcvEdge = this.rcvNxt;
@@ -101,6 +102,12 @@ export class Receiver {
     const field = Math.min(wnd >> this.wscale, 0xffff);
     this.rcvEdge = seqAdd(this.rcvNxt, field << this.wscale);
     return field;
+  }
+
+  /** SACK blocks for a segment without data, when the device asked for SACK. */
+  sackBlocks(): number[] | undefined {
+    // Without timestamps four blocks fit the 40 bytes of options (RFC 2018 §3).
+    return this.sackOk && this.ooo.bytes > 0 ? this.ooo.blocks(4) : undefined;
   }
 
   /** The SYN-ACK's window field, which is never scaled (RFC 7323 §2.2). */

@@ -20,10 +20,7 @@ export function parseUdp(ip: IpPacket): UdpFields | string {
   const checksum = u.readUInt16BE(6);
   // RFC 768: zero means the sender computed none, allowed over IPv4 only (RFC 8200 §8.1).
   if (checksum === 0 && ip.version === 6) return 'udp-checksum';
-  if (
-    checksum !== 0 &&
-    !verifies(sum(u, 0, length, pseudoSum(ip.src, ip.dst, PROTO_UDP, length)))
-  ) {
+  if (checksum !== 0 && !verifies(sum(u, 0, length, ip.pseudoSum(PROTO_UDP, length)))) {
     return 'udp-checksum';
   }
   return {

@@ -15,6 +15,8 @@ const log = logger('core:tun');
 const SNIFF_MS = 100;
 const IDLE_MS = 300_000;
 const WINDOW = 1024 * 1024;
+/** Hijacked queries unanswered at most; more are dropped, so a flood cannot pile up forwards. */
+const MAX_PENDING_DNS = 1024;
 
 export interface TunInboundOptions {
   device: TunDevice;
@@ -23,6 +25,8 @@ export interface TunInboundOptions {
   /** The running DNS service, looked up per use since an apply may replace it. */
   dns: () => DnsService | undefined;
   hijack: DnsHijack[];
+  /** How long a UDP flow lives without a datagram (default 60 s). */
+  udpIdleMs?: number;
 }
 
 export interface TunInbound {
@@ -38,10 +42,12 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     if (service) return service.destination(address, first);
     return { host: (first && sniffHost(first)) ?? '', destinationIP: address };
   };
+  let pending = 0;
   const flows = new UdpFlows({
     tunnel: opts.tunnel,
     reply: (from, to, data) => stack.sendUdp(from, to, data),
     destination,
+    ...(opts.udpIdleMs ? { idleMs: opts.udpIdleMs } : {}),
   });
   const hijacked = ({ dst }: UdpDatagram) =>
     dns() !== undefined &&
@@ -58,11 +64,15 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);
-      void dns()
-        ?.answer(dgram.data, dgram.src)
+      const service = dns();
+      if (!service || pending >= MAX_PENDING_DNS) return;
+      pending++;
+      void service
+        .answer(dgram.data, dgram.src)
         .then((reply) => {
           if (reply) stack.sendUdp(dgram.dst, dgram.src, reply);
-        });
+        })
+        .finally(() => pending--);
     },
   });
   device.start(

@@ -110,10 +110,34 @@ export function udpPacket(
   return ipPacket(src, dst, 17, Buffer.concat([u, data]), 6);
 }
 
-/** MSS and window-scale options as a SYN carries them. */
-export function synOptions(mss: number, wscale?: number): Buffer {
-  const o = Buffer.from([2, 4, mss >> 8, mss & 0xff]);
-  return wscale === undefined ? o : Buffer.concat([o, Buffer.from([1, 3, 3, wscale])]);
+/** MSS, window-scale and SACK-permitted options as a SYN carries them. */
+export function synOptions(mss: number, wscale?: number, sackOk = false): Buffer {
+  const o = [2, 4, mss >> 8, mss & 0xff];
+  if (wscale !== undefined) o.push(1, 3, 3, wscale);
+  if (sackOk) o.push(1, 1, 4, 2);
+  return Buffer.from(o);
+}
+
+/** The kinds of a segment's options, and its SACK blocks as [left, right] pairs. */
+export function readOptions(options: Buffer): { kinds: number[]; sack: [number, number][] } {
+  const kinds: number[] = [];
+  const sack: [number, number][] = [];
+  for (let i = 0; i < options.length;) {
+    const kind = options.readUInt8(i);
+    if (kind === 0) break;
+    if (kind === 1) {
+      i++;
+      continue;
+    }
+    const len = options.readUInt8(i + 1);
+    kinds.push(kind);
+    if (kind === 5) {
+      for (let b = i + 2; b < i + len; b += 8)
+        sack.push([options.readUInt32BE(b), options.readUInt32BE(b + 4)]);
+    }
+    i += len;
+  }
+  return { kinds, sack };
 }
 
 export interface Seen {

@@ -23,20 +23,25 @@ const why = unavailable();
 const DOWNLOAD = randomBytes(24 * 1024 * 1024);
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-/** A link that drops and swaps packets at the given rate, from a fixed seed (a swapped one waits for the next). */
+/** A link that drops and delays packets at the given rate, from a fixed seed (a delayed one goes behind the next). */
 function lossy(deliver: (p: Buffer) => void, rate: () => number): (p: Buffer) => void {
   let seed = 12345;
   const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
   let held: Buffer | undefined;
+  const release = () => {
+    if (held) deliver(held);
+    held = undefined;
+  };
   return (p) => {
     if (random() < rate()) return;
     if (!held && random() < rate()) {
       held = p;
+      // Behind the next packet, or 1 ms late when none follows.
+      setTimeout(release, 1);
       return;
     }
     deliver(p);
-    if (held) deliver(held);
-    held = undefined;
+    release();
   };
 }
 

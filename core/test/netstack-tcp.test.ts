@@ -167,19 +167,45 @@ describe('loss', () => {
     expect(h.stack.counters['tcp-rto']).toBe(1);
   });
 
-  test('three duplicate ACKs retransmit the missing segment at once', () => {
+  test.each([
+    {
+      name: 'with the window unchanged',
+      sack: false,
+      windows: [60000, 60000, 60000, 60000],
+      resent: true,
+    },
+    // Changing windows make them window updates, unless SACK blocks mark them as duplicates.
+    {
+      name: 'with changing windows',
+      sack: false,
+      windows: [60000, 59000, 58000, 57000],
+      resent: false,
+    },
+    {
+      name: 'with changing windows and SACK',
+      sack: true,
+      windows: [60000, 59000, 58000, 61000],
+      resent: true,
+    },
+  ])('three duplicate ACKs $name: fast retransmit $resent', ({ sack, windows, resent }) => {
     const h = harness();
     const dev = new DeviceEnd(h, FLOW4);
-    const { conn } = dev.handshake(synOptions(1000, 0));
+    const { conn } = dev.handshake(synOptions(1000, 0, true));
     conn.write(bytes(6000));
     const sent = h.segments();
     dev.ack = (nth(sent, 0).seq + 1000) >>> 0;
+    const block = Buffer.alloc(12);
+    block.set([1, 1, 5, 10]);
+    block.writeUInt32BE(nth(sent, 2).seq, 4);
+    block.writeUInt32BE((nth(sent, 2).seq + 1000) >>> 0, 8);
     // One ACK that moves the window's left edge, then three duplicates of it.
-    for (let i = 0; i < 4; i++) dev.send(ACK);
+    windows.forEach((window, i) =>
+      dev.send(ACK, undefined, { window, ...(sack && i > 0 ? { options: block } : {}) }),
+    );
     const again = h.segments();
-    expect(again[0]).toMatchObject({ seq: nth(sent, 1).seq });
-    expect(nth(again, 0).data).toEqual(nth(sent, 1).data);
-    expect(h.stack.counters['tcp-fast-retransmits']).toBe(1);
+    expect(h.stack.counters['tcp-fast-retransmits']).toBe(resent ? 1 : undefined);
+    if (resent)
+      expect(nth(again, 0)).toMatchObject({ seq: nth(sent, 1).seq, data: nth(sent, 1).data });
   });
 });
 

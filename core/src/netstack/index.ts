@@ -10,7 +10,7 @@ export interface Endpoint {
 export interface StackOptions {
   /** The device's MTU: the largest IP packet output() is given (TSO aside). */
   mtu: number;
-  /** One IP packet towards the device; may be called synchronously from input(). */
+  /** One IP packet towards the device; called synchronously from input(), from a connection's write(), end() and destroy(), and from timers. */
   output(packet: Buffer): void;
   /** A device program's new TCP connection, its handshake completed. */
   onTcp(conn: TcpConnection): void;

@@ -81,8 +81,10 @@ export class Receiver {
         this.rcvNxt = seqAdd(this.rcvNxt, next.length);
       }
       this.unacked += seqDiff(this.rcvNxt, seq);
-      // RFC 1122 §4.2.3.2: at least every second full segment is acknowledged at once.
-      arrival.ack = this.unacked >= 2 * this.mss ? 'now' : 'soon';
+      // One ACK at the end of the turn covers a whole burst the TUN reader handed over (RFC 1122
+      // §4.2.3.2 asks for every second full segment; the turn ends within microseconds), and one
+      // goes at once when a quarter of the window is unacknowledged, so the sender never stalls.
+      arrival.ack = this.unacked >= Math.max(this.window / 4, 2 * this.mss) ? 'now' : 'soon';
     }
     if (fin && seqAdd(seq, data.length) === this.rcvNxt) {
       this.finReceived = true;

@@ -22,7 +22,7 @@ const OPT_SACK = 5;
 // RFC 7323 §2.3: a shift above 14 is taken as 14.
 const MAX_WSCALE = 14;
 
-/** The fields both ways; the options only on SYNs (the only segments whose options we act on). */
+/** The fields both ways; MSS, scaling and SACK-permitted count on SYNs only. */
 export interface OutSegment {
   seq: number;
   ack: number;
@@ -39,6 +39,8 @@ export interface Segment extends OutSegment {
   srcPort: number;
   dstPort: number;
   payload: Buffer;
+  /** The segment carries SACK blocks: the device holds data beyond a hole. */
+  sacked?: boolean;
 }
 
 export function parseTcp(ip: IpPacket): Segment | string {
@@ -56,7 +58,7 @@ export function parseTcp(ip: IpPacket): Segment | string {
     window: t.readUInt16BE(14),
     payload: t.subarray(hlen),
   };
-  if (seg.flags & SYN) readOptions(t, hlen, seg);
+  if (hlen > TCP_HEADER) readOptions(t, hlen, seg);
   return seg;
 }
 
@@ -73,6 +75,7 @@ function readOptions(t: Buffer, hlen: number, seg: Segment): void {
     if (kind === OPT_MSS && len === 4) seg.mss = t.readUInt16BE(i + 2);
     if (kind === OPT_WSCALE && len === 3) seg.wscale = Math.min(t[i + 2] as number, MAX_WSCALE);
     if (kind === OPT_SACK_OK && len === 2) seg.sackOk = true;
+    if (kind === OPT_SACK) seg.sacked = true;
     i += len;
   }
 }

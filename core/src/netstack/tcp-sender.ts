@@ -87,8 +87,10 @@ export class Sender {
     if (seqLt(this.sndUna, ack)) {
       result = this.acked(ack, now);
     } else if (ack === this.sndUna && seg.payload.length === 0 && !(seg.flags & FIN)) {
+      // RFC 5681 asks for an unchanged window; a receiver that reports SACK blocks also changes it
+      // as it holds data out of order and its reader reads, and its blocks tell a duplicate anyway.
       if (
-        window === this.sndWnd &&
+        (seg.sacked === true || window === this.sndWnd) &&
         this.inFlight &&
         this.congestion.duplicate(this.flight(), this.sndMax)
       ) {

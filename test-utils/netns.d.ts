@@ -19,7 +19,12 @@ export interface Networks {
   readonly device: string;
   readonly network: string;
   exec(ns: string, cmd: string, args: string[], timeoutMs?: number): Promise<string>;
-  spawn(ns: string, cmd: string, args: string[], opts?: SpawnOptions): ChildProcess & {
+  spawn(
+    ns: string,
+    cmd: string,
+    args: string[],
+    opts?: SpawnOptions,
+  ): ChildProcess & {
     stdout: NodeJS.ReadableStream;
     stderr: NodeJS.ReadableStream;
   };

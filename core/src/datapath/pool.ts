@@ -2,7 +2,7 @@
 // what they report lands in this process's tunnel and tracker.
 import type net from 'node:net';
 import type { InboundSettings } from '../inbound/context.js';
-import type { SocketTaker } from '../inbound/mixed.js';
+import type { SocketTaker } from '../contract.js';
 import { watchLevel } from '../log.js';
 import type { RuleTunnel } from '../tunnel.js';
 import { CloseAll } from './close-all.js';

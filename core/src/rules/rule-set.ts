@@ -1,4 +1,5 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
+import { Refusal } from '../errors.js';
 import { CidrIndex } from './cidr.js';
 import { dotted, readIp } from './ip.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
@@ -53,12 +54,12 @@ export class RuleSet {
   private readonly sourceWords = new Uint32Array(4);
   private readonly hostWords = new Uint32Array(4);
 
-  /** Parses and indexes rule texts; throws a TypeError naming the first invalid rule. */
+  /** Parses and indexes rule texts; throws a Refusal naming the first invalid rule. */
   constructor(texts: readonly string[], targets: ReadonlySet<string>) {
     this.rules = texts.map((text) => {
       const rule = parseRule(text);
       if (!targets.has(rule.target))
-        throw new TypeError(`invalid rule "${text}": unknown target ${rule.target}`);
+        throw new Refusal('BAD_CONFIG', `invalid rule "${text}": unknown target ${rule.target}`);
       return rule;
     });
     this.rules.forEach((rule, i) => this.index(rule, i));

@@ -1,13 +1,29 @@
 // Motion and navigation in Chromium: slides, back over dialogs, the area-list guard, safe areas.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { deadline } from '../test-utils/servers.js';
 import { between, sampleFrames } from './screens_frames.js';
-import { browserPath, haveBrowser, withApp } from './screens_harness.js';
+import { browserPath, haveBrowser, withApp, type AppSession } from './screens_harness.js';
 
 const WIDTH = 390;
 const areas = '[data-page="areas"]';
 const remember = '[data-page="remember"]';
 const shell = '[data-page="shell"]';
+
+/** The browser's back, and the platform's back event as the native side sends it. */
+const backs = {
+  browser: (page: Page) => page.evaluate(() => window.history.back()),
+  platform: (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+} as const;
+
+/** Waits for the shell's home page with a registered account. */
+async function registered(app: AppSession) {
+  await app.onPage('home', 15_000);
+  await app.page.locator('.bottom-nav-item').nth(2).click();
+  const mine = await app.onPage('mine');
+  await deadline(mine.locator('.mine-user', { hasText: /\d/ }).waitFor(), 10_000, 'registered');
+  return mine;
+}
 
 describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browserPath})`, () => {
   it('pushed pages slide in from the right over a parallax, and back out again', () =>
@@ -65,6 +81,100 @@ describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browse
         ).toBeGreaterThan(2);
         expect(pop.at(-1)?.beneath, `${c.name} shell back in place`).toBe(0);
         expect(await page.locator(`${c.top}:visible`).count()).toBe(0);
+      }
+    }));
+
+  it('back closes the top dialog or sheet and nothing else; the next back pops the page', () =>
+    withApp({ lang: 'en' }, async (app) => {
+      const { page } = app;
+      const mine = await registered(app);
+      const user = await mine.locator('.mine-user').textContent();
+      const dialog = page.getByRole('alertdialog');
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      const cases = [
+        { open: '.mine-switch', back: backs.browser, layer: dialog },
+        { open: '.mine-modify', back: backs.platform, layer: dialog },
+        { open: '.mine-resume', back: backs.browser, layer: dialog },
+        { open: '[data-row="language"]', back: backs.platform, layer: sheet },
+        { open: '[data-row="language"]', back: backs.browser, layer: sheet },
+      ];
+      for (const c of cases) {
+        await mine.locator(c.open).click();
+        await deadline(c.layer.waitFor(), 5000, `${c.open} opens`);
+        const field = c.layer.locator('input').first();
+        if ((await field.count()) > 0) await field.fill('12345');
+        await c.back(page);
+        await deadline(c.layer.waitFor({ state: 'detached' }), 5000, `${c.open} closed by back`);
+        await page.waitForTimeout(300);
+        // Still the app, on the same page, with the same account and language.
+        expect(page.url().startsWith(app.stack.appUrl), c.open).toBe(true);
+        expect(await page.locator('[data-page="mine"]:visible').count(), c.open).toBe(1);
+        expect(await mine.locator('.mine-user').textContent()).toBe(user);
+        expect(await page.locator('.my-home-title').textContent()).toBe('Mine');
+      }
+
+      // The area list's question: back closes it without turning global mode on.
+      await page.locator('.bottom-nav-item').nth(0).click();
+      const home = await app.onPage('home');
+      await home.locator('.view-item').click();
+      const list = await app.onPage('areas');
+      const toggle = list.getByRole('switch');
+      for (const back of [backs.browser, backs.platform]) {
+        await toggle.click();
+        await deadline(dialog.waitFor(), 5000, 'question');
+        await back(page);
+        await deadline(dialog.waitFor({ state: 'detached' }), 5000, 'question closed by back');
+        await page.waitForTimeout(500);
+        expect(await page.locator(`${areas}:visible`).count()).toBe(1);
+        expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      }
+      // Closed by its own button, the question leaves nothing behind: one back pops the list.
+      await toggle.click();
+      await dialog.getByText('Cancel').click();
+      await page.waitForTimeout(300);
+      await backs.browser(page);
+      await app.onPage('home');
+      await page.waitForTimeout(600);
+      expect(await page.locator(`${areas}:visible`).count()).toBe(0);
+      expect(await dialog.count()).toBe(0);
+      // And the platform's back pops a pushed page too.
+      await home.locator('.view-item').click();
+      await app.onPage('areas');
+      await page.waitForTimeout(600);
+      await backs.platform(page);
+      await app.onPage('home');
+      await page.waitForTimeout(600);
+      expect(await page.locator(`${areas}:visible`).count()).toBe(0);
+    }));
+
+  it('while connected the area list opens by no road: Forward and a typed address go home', () =>
+    withApp({ lang: 'zh' }, async (app) => {
+      const { page } = app;
+      const home = await app.onPage('home', 15_000);
+      // A Forward entry onto the list, left while disconnected.
+      await home.locator('.view-item').click();
+      await app.onPage('areas');
+      await backs.browser(page);
+      await app.onPage('home');
+      await page.waitForTimeout(600);
+      await home.locator('.connect-box').click();
+      await deadline(
+        home.locator('.home-state', { hasText: /^已连接$/ }).waitFor({ timeout: 15_000 }),
+        16_000,
+        'connected',
+      );
+      const toast = page.locator('.veyla-toast-message');
+      const roads = {
+        forward: () => page.evaluate(() => window.history.forward()),
+        typed: () => page.evaluate(() => (window.location.hash = '#/areas')),
+      };
+      for (const [name, road] of Object.entries(roads)) {
+        await road();
+        await deadline(toast.filter({ hasText: '请先断开连接' }).waitFor(), 5000, `${name} toast`);
+        await page.waitForTimeout(600);
+        expect(await page.locator(`${areas}:visible`).count(), name).toBe(0);
+        expect(['', '#/'], name).toContain(new URL(page.url()).hash);
+        expect(await page.locator('[data-page="home"]:visible').count()).toBe(1);
       }
     }));
 });

@@ -1,11 +1,13 @@
 // Motion and navigation in Chromium: slides, back over dialogs, the area-list guard, safe areas.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { deadline } from '../test-utils/servers.js';
 import { between, sampleFrames } from './screens_frames.js';
 import { browserPath, haveBrowser, withApp, type AppSession } from './screens_harness.js';
 
 const WIDTH = 390;
+/** `Global.borderColor`, the outline of the area rows. */
+const BORDER_COLOR = [74, 72, 89];
 const areas = '[data-page="areas"]';
 const remember = '[data-page="remember"]';
 const shell = '[data-page="shell"]';
@@ -177,4 +179,108 @@ describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browse
         expect(await page.locator('[data-page="home"]:visible').count()).toBe(1);
       }
     }));
+
+  it('title bars clear the status bar; inputs take the app font; outlines are 1.5 px', () =>
+    withApp({ lang: 'zh' }, async (app) => {
+      const { page } = app;
+      const mine = await registered(app);
+      const cdp = await app.context.newCDPSession(page);
+      const inset = async (top: number) => {
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top } });
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+      };
+      const bars = [
+        { bar: '.my-home-title', top: 48 },
+        { bar: '.view-list-bar', top: 32 },
+      ];
+      for (const b of bars) {
+        if (b.bar === '.view-list-bar') {
+          await page.locator('.bottom-nav-item').nth(0).click();
+          await (await app.onPage('home')).locator('.view-item').click();
+          await app.onPage('areas');
+          await page.waitForTimeout(600);
+        }
+        await inset(b.top);
+        const { bar, content } = await page.locator(b.bar).last().evaluate(barAndContent);
+        // The bar grows by the inset; everything in it stands below the inset and inside it.
+        expect(bar.height, b.bar).toBeCloseTo(56 + b.top, 0);
+        expect(content.top, b.bar).toBeGreaterThanOrEqual(b.top);
+        expect(content.bottom, b.bar).toBeLessThanOrEqual(bar.bottom);
+        await inset(0);
+      }
+      await backs.browser(page);
+      await app.onPage('home');
+
+      // The dialogs' fields use the app's font, not the browser's own.
+      await page.locator('.bottom-nav-item').nth(2).click();
+      await mine.locator('.mine-switch').click();
+      const field = page.getByRole('alertdialog').locator('input').first();
+      const fonts = await field.evaluate((el) => [
+        getComputedStyle(el).fontFamily,
+        getComputedStyle(document.body).fontFamily,
+      ]);
+      expect(fonts[0]).toBe(fonts[1]);
+      await page.getByRole('alertdialog').getByText('取消').click();
+
+      // The row's outline covers 1.5 px from its top edge inwards.
+      await page.locator('.bottom-nav-item').nth(0).click();
+      const row = (await app.onPage('home')).locator('.view-item');
+      await page.waitForTimeout(300);
+      expect(await outlineCoverage(app, row)).toBeCloseTo(1.5, 0.5);
+    }));
 });
+
+/** The bar's box and the union of its children's boxes (text included). */
+function barAndContent(el: Element) {
+  const bar = el.getBoundingClientRect();
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const rects = Array.from(range.getClientRects()).filter((r) => r.height > 0);
+  return {
+    bar: { height: bar.height, bottom: bar.bottom },
+    content: {
+      top: Math.min(...rects.map((r) => r.top)),
+      bottom: Math.max(...rects.map((r) => r.bottom)),
+    },
+  };
+}
+
+/** How many pixel rows of outline colour stand at the top edge of `row`, blends counted in part. */
+async function outlineCoverage(app: AppSession, row: Locator): Promise<number> {
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('row not laid out');
+  const bg = await row.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const back = (bg.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  const edge = BORDER_COLOR;
+  const png = await app.page.screenshot({
+    clip: { x: Math.round(box.x + box.width / 2), y: box.y, width: 1, height: 4 },
+  });
+  // Decoded in a blank page, away from the app's own page.
+  const blank = await app.context.newPage();
+  try {
+    const column = await blank.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [img.width, img.height];
+        const ctx = canvas.getContext('2d');
+        ctx?.drawImage(img, 0, 0);
+        return Array.from(ctx?.getImageData(0, 0, 1, img.height).data ?? []);
+      },
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
+    // Per pixel, how far from the row's colour towards the outline's, on the channel that differs most.
+    const c = [0, 1, 2].reduce((a, i) =>
+      Math.abs((edge[i] ?? 0) - (back[i] ?? 0)) > Math.abs((edge[a] ?? 0) - (back[a] ?? 0)) ? i : a,
+    );
+    const span = (edge[c] ?? 0) - (back[c] ?? 0);
+    let sum = 0;
+    for (let y = 0; y * 4 < column.length; y++)
+      sum += ((column[y * 4 + c] ?? 0) - (back[c] ?? 0)) / span;
+    return sum;
+  } finally {
+    await blank.close();
+  }
+}

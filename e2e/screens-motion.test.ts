@@ -114,6 +114,19 @@ describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browse
         expect(await mine.locator('.mine-user').textContent()).toBe(user);
         expect(await page.locator('.my-home-title').textContent()).toBe('Mine');
       }
+      // A page pushed in the same moment a dialog closes stays: the dialog's entry goes first.
+      await mine.locator('.mine-switch').click();
+      await deadline(dialog.waitFor(), 5000, 'switch dialog');
+      await page.evaluate(() => {
+        const cancel = Array.from(document.querySelectorAll('.alert-action')).at(-1);
+        (cancel as HTMLElement | undefined)?.click();
+        document.querySelector<HTMLElement>('[data-row="remember"]')?.click();
+      });
+      await app.onPage('remember');
+      await page.waitForTimeout(800);
+      expect(await page.locator(`${remember}:visible`).count()).toBe(1);
+      await backs.browser(page);
+      await app.onPage('mine');
 
       // The area list's question: back closes it without turning global mode on.
       await page.locator('.bottom-nav-item').nth(0).click();

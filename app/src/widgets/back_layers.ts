@@ -1,6 +1,7 @@
-// Back closes the top dialog or sheet and does nothing else: browser back and the platform's
-// back event alike. Each open layer owns a history entry at the page's own address, so the
-// browser's back lands on it instead of on the page beneath (or outside the app).
+// Back closes the top dialog or sheet and does nothing else. Each open layer owns a history
+// entry at the page's own address, so a step back lands on it instead of on the page beneath
+// (or outside the app): the browser's back, and the platform's back event too, which the
+// router turns into the same step.
 import { answerPops, stepBack } from './own_history';
 
 interface Layer {
@@ -8,9 +9,6 @@ interface Layer {
   /** The address its history entry was pushed at. */
   readonly href: string;
 }
-
-/** Above the toolkit's own overlays (100) and its router (0). */
-const BACK_PRIORITY = 101;
 
 let layers: Layer[] = [];
 
@@ -27,14 +25,6 @@ answerPops(() => {
   drop(top);
   top.close();
   return true;
-});
-
-document.addEventListener('ionBackButton', (event) => {
-  if (layers.length === 0) return;
-  (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-    BACK_PRIORITY,
-    () => layers.at(-1)?.close(),
-  );
 });
 
 /**

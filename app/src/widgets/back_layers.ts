@@ -18,20 +18,24 @@ function drop(layer: Layer): boolean {
   return layers.length !== before;
 }
 
-// Browser back has already taken the layer's entry; the router never hears of it.
-answerPops(() => {
+let answering = false;
+
+/** A step back has already taken the top layer's entry; the router never hears of it. */
+function answerBack(): boolean {
   const top = layers.at(-1);
   if (top === undefined) return false;
   drop(top);
   top.close();
   return true;
-});
+}
 
 /**
  * Registers an open dialog or sheet that back should close with `close`. Answers the release,
  * to call once the layer has closed any way at all; calling it again does nothing.
  */
 export function openBackLayer(close: () => void): () => void {
+  if (!answering) answerPops(answerBack);
+  answering = true;
   const layer: Layer = { close, href: window.location.href };
   window.history.pushState(window.history.state, '', layer.href);
   layers.push(layer);

@@ -9,28 +9,37 @@ let ownPops = 0;
 let settle: (() => void) | undefined;
 let settled = Promise.resolve();
 
-window.addEventListener(
-  'popstate',
-  (event) => {
-    if (ownPops > 0) {
-      event.stopImmediatePropagation();
-      ownPops -= 1;
-      if (ownPops === 0) settle?.();
-      return;
-    }
-    if (answers.some((answer) => answer())) event.stopImmediatePropagation();
-  },
-  // Capture listeners at the window run before the router's.
-  { capture: true },
-);
+let listening = false;
+
+/** The pop listener goes in on first use, so modules load outside a browser too. */
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (ownPops > 0) {
+        event.stopImmediatePropagation();
+        ownPops -= 1;
+        if (ownPops === 0) settle?.();
+        return;
+      }
+      if (answers.some((answer) => answer())) event.stopImmediatePropagation();
+    },
+    // Capture listeners at the window run before the router's.
+    { capture: true },
+  );
+}
 
 /** Adds an answer, asked in the order added. */
 export function answerPops(answer: PopAnswer): void {
+  listen();
   answers.push(answer);
 }
 
 /** One step back that neither the router nor any answer hears. */
 export function stepBack(): void {
+  listen();
   if (ownPops === 0) settled = new Promise((resolve) => (settle = resolve));
   ownPops += 1;
   window.history.back();

@@ -84,9 +84,9 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
   });
 
   it.each([
-    ['zh-CN', '获取设备ID失败', '确认'],
-    ['en-US', 'Get device id failed.', 'OK'],
-  ])('shows the device-id dialog in %s when no id can be had', async (locale, text, button) => {
+    ['zh-CN', '获取设备ID失败', '确认', 'back'],
+    ['en-US', 'Get device id failed.', 'OK', 'button'],
+  ])('shows the device-id dialog in %s when no id can be had', async (locale, text, button, by) => {
     const cipher = (await import(appModule('global/cipher.ts'))) as AppCipher;
     const { settings } = (await import(appModule('settings.ts'))) as {
       settings: Record<'profileKey' | 'profileIv' | 'deviceMarker', string>;
@@ -112,8 +112,12 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
       async (page) => {
         const alert = page.locator('ion-alert');
         await deadline(alert.getByText(text).waitFor(), 15_000, 'device-id dialog');
-        await alert.getByRole('button', { name: button }).click();
+        const shell = await page.locator('[data-page="shell"]:visible').count();
+        if (by === 'back') await page.evaluate(() => window.history.back());
+        else await alert.getByRole('button', { name: button }).click();
         await deadline(alert.waitFor({ state: 'detached' }), 5_000, 'dialog closes');
+        // Back closes the dialog only: the app stays where it was.
+        expect(await page.locator('[data-page="shell"]:visible').count()).toBe(shell);
       },
       prepare,
       locale,

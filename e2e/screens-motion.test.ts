@@ -155,7 +155,6 @@ describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browse
       // And the platform's back pops a pushed page too.
       await home.locator('.view-item').click();
       await app.onPage('areas');
-      await page.waitForTimeout(600);
       await backs.platform(page);
       await app.onPage('home');
       await page.waitForTimeout(600);

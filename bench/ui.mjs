@@ -94,7 +94,9 @@ async function startOnce(context, url) {
  */
 async function slideOnce(page) {
   return page.evaluate(async () => {
-    const width = window.innerWidth;
+    // In the page: its globals through globalThis, since this file is Node's.
+    const { document, innerWidth, requestAnimationFrame } = globalThis;
+    const width = innerWidth;
     const list = () => Array.from(document.querySelectorAll('[data-page="areas"]')).at(-1);
     const watch = (tap, done) =>
       new Promise((resolve) => {

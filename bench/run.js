@@ -244,6 +244,11 @@ try {
     console.log('\n## Rules');
     spawnSync(process.execPath, [rules], { stdio: 'inherit' });
   }
+  const dns = path.join(here, 'dist', 'dns.js');
+  if (existsSync(dns)) {
+    console.log('\n## DNS');
+    spawnSync(process.execPath, [dns], { stdio: 'inherit' });
+  }
 } finally {
   for (const proc of running.reverse()) await proc.stop().catch(() => {});
   rmSync(dir, { recursive: true, force: true });

@@ -154,7 +154,7 @@ try {
       }
       const context = await openBrowser(path.join(dir, `chromium-${round}`));
       try {
-        const { page, splash, shell } = await startOnce(context, stack.appUrl);
+        const { page, splash, shell } = await startOnce(context, stack.launchUrl);
         starts.push({ round, splash, shell });
         if (round !== 'warm') return;
         const box = page.locator('.connect-box');

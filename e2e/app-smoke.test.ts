@@ -1,4 +1,5 @@
-// The built app in Chromium against the real native host and core: start-up reaches the root.
+// The built app in Chromium against the real native host and core: start-up reaches the root,
+// and only the printed launch address opens it.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startHost } from '@veyla/native/host';
+import { type RunningHost, startHost } from '@veyla/native/host';
 import { deadline } from '../test-utils/servers.js';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -21,7 +22,7 @@ if (!haveBrowser && requireBrowser) {
 
 /** Opens the built app at a phone size over a fresh host; `prepare` may route bridge calls. */
 async function withApp(
-  run: (page: Page, home: string, errors: string[]) => Promise<void>,
+  run: (page: Page, home: string, errors: string[], host: RunningHost) => Promise<void>,
   prepare: (page: Page) => Promise<void> = async () => undefined,
   locale = 'en-US',
 ): Promise<void> {
@@ -41,7 +42,7 @@ async function withApp(
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await prepare(page);
-    await deadline(page.goto(host.url), 15_000, 'page load');
+    await deadline(page.goto(host.launchUrl), 15_000, 'page load');
     const root = page.locator('#root');
     await deadline(
       root.and(page.locator('[data-startup]')).waitFor({ state: 'attached', timeout: 20_000 }),
@@ -50,7 +51,7 @@ async function withApp(
     );
     const outcome = await root.getAttribute('data-startup');
     expect(outcome, (await root.textContent()) ?? '').toBe('done');
-    await run(page, home, errors);
+    await run(page, home, errors, host);
   } finally {
     await browser.close();
     await host.close();
@@ -80,6 +81,46 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
       expect({ rendered, errors }).toEqual({ rendered: true, errors: [] });
       expect(existsSync(path.join(home, 'config.dat'))).toBe(true);
       expect(existsSync(path.join(home, 'Country.mmdb'))).toBe(true);
+    });
+  });
+
+  it('opens through the printed address only: elsewhere no cookie and no bridge', async () => {
+    await withApp(async (page, _home, _errors, host) => {
+      expect(page.url()).toBe(host.url);
+      const cookies = await page.context().cookies();
+      expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite])).toEqual([
+        ['veyla_bridge', true, 'Strict'],
+      ]);
+      const browser = page.context().browser();
+      if (!browser) throw new Error('the page has no browser');
+      const stranger = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const other = await stranger.newPage();
+        const answer = await deadline(other.goto(host.url), 10_000, 'page load without token');
+        expect(answer?.status()).toBe(403);
+        expect(await other.textContent('body')).toContain('Open the address Veyla printed');
+        const bridge = await other.evaluate(async () => {
+          const res = await fetch('/bridge/CoreAccess/secret', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{}',
+          });
+          return res.status;
+        });
+        expect(bridge).toBe(403);
+        expect(await stranger.cookies()).toEqual([]);
+      } finally {
+        await stranger.close();
+      }
+      // Another local user's curl: no cookie from the page, no answer from the bridge.
+      const bare = await fetch(host.url, { redirect: 'manual' });
+      expect([bare.status, bare.headers.getSetCookie()]).toEqual([403, []]);
+      const secret = await fetch(new URL('/bridge/SecureStore/get', host.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"key":"password"}',
+      });
+      expect(secret.status).toBe(403);
     });
   });
 

@@ -93,7 +93,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
     );
     const ctx = context;
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await deadline(page.goto(stack.appUrl), 15_000, 'app page load');
+    await deadline(page.goto(stack.launchUrl), 15_000, 'app page load');
     return {
       page,
       context: ctx,

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '@veyla/service/stack/stack';
 import { TEMPLATE_VERSION } from '@veyla/service/releases';
+import { launchCookie } from '../test-utils/launch.js';
 import { deadline, rawConnect, readBytes } from '../test-utils/servers.js';
 
 // The app resolves modules the bundler's way, so its modules are loaded at run time rather than
@@ -133,8 +134,7 @@ describe('the product stack', () => {
   it('carries traffic through the line while connected and closes it on disconnect', async (ctx) => {
     // Without an IPv6 loopback the target site sits on 127.0.0.1, which the templates send direct.
     if (!stack.targetUrl.startsWith('http://[::1]:')) ctx.skip('no IPv6 loopback on this machine');
-    const page = await deadline(fetch(stack.appUrl), 5000, 'GET the app page');
-    const cookie = page.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const cookie = await launchCookie(stack.launchUrl);
     app.bridge.configureBridge({ baseUrl: stack.appUrl, headers: { cookie } });
     await deadline(
       app.startup.startUp(

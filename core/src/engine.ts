@@ -18,6 +18,9 @@ import type { Runtime } from './tunnel.js';
 import type { Tunnel } from './contract.js';
 import { DataPath, type DataPathOptions } from './datapath/pool.js';
 import type { SocketTaker } from './inbound/mixed.js';
+import { DnsRuntime } from './dns/runtime.js';
+import type { PreparedDns } from './dns/runtime.js';
+import type { DnsService } from './dns/index.js';
 
 const log = logger('core:engine');
 
@@ -56,6 +59,7 @@ export class Engine {
   private runtime: Runtime;
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
+  private readonly dnsRuntime = new DnsRuntime();
   // Applies and gate changes run one at a time, so each sees the state the last one left.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -82,6 +86,16 @@ export class Engine {
     };
   }
 
+  /** The DNS service of the running configuration; undefined unless `dns.enable` is set. */
+  get dns(): DnsService | undefined {
+    return this.dnsRuntime.current;
+  }
+
+  /** Where the DNS listener serves, when one is open. */
+  get dnsPort(): number | undefined {
+    return this.dnsRuntime.port;
+  }
+
   get registry(): ProxyRegistry {
     return this.runtime.registry;
   }
@@ -98,18 +112,22 @@ export class Engine {
       const config = this.pinned(validateDocument(doc));
       const registry = new ProxyRegistry(config, this.opts);
       let next: { runtime: Runtime; inbound: Inbound | undefined };
+      let dns: PreparedDns | undefined;
       try {
         const rules = new RuleSet(config.rules, registry.names());
         const geoip = rules.usesGeoIp
           ? await this.geoCache.get(path.join(this.opts.home, 'Country.mmdb'))
           : GeoIp.none();
-        // A moved inbound opens before anything is swapped, so a taken port changes nothing.
+        // Moved listeners open before anything is swapped, so a taken port changes nothing.
+        dns = await this.prepareDns(config);
         const inbound =
-          this.inbound && moved(this.config, config) ? await this.listen(config) : this.inbound;
-        const resolver = new Resolver(config.ipv6);
+          this.inbound && moved(this.config, config) ? await this.move(config) : this.inbound;
+        const { service } = dns;
+        const resolver = new Resolver(config.ipv6, service && ((host) => service.lookup(host)));
         next = { runtime: { mode: config.mode, registry, rules, geoip, resolver }, inbound };
       } catch (err) {
         registry.close();
+        await dns?.discard();
         throw err;
       }
       const old = { runtime: this.runtime, inbound: this.inbound };
@@ -118,6 +136,7 @@ export class Engine {
       this.inbound = next.inbound;
       old.runtime.registry.close();
       registry.start();
+      await dns.commit();
       log.info(
         `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
       );
@@ -159,20 +178,52 @@ export class Engine {
 
   async close(): Promise<void> {
     await this.setGate(false);
+    await this.dnsRuntime.close();
     this.runtime.registry.close();
     await this.dataPath?.stop();
   }
 
-  private async listen(config: CoreConfig): Promise<Inbound> {
-    const host = !config.allowLan
-      ? '127.0.0.1'
-      : config.bindAddress === '*'
-        ? '0.0.0.0'
-        : config.bindAddress;
+  /**
+   * Opens the inbound of a new configuration while the old one is still open, so a failure
+   * changes nothing. With the configured port unchanged it stays on the port in use: when only
+   * the old inbound stands in the way (other credentials, or a wider address), that one closes
+   * first.
+   */
+  private async move(config: CoreConfig): Promise<Inbound> {
+    const current = this.inbound;
+    if (!current || config.mixedPort !== this.config.mixedPort) return this.listen(config);
+    try {
+      return await this.open(config, current.port);
+    } catch (err) {
+      if (!inUse(err)) throw err;
+      this.inbound = undefined;
+      await current.close();
+      return this.listen(config, current.port);
+    }
+  }
+
+  /** Listens on the port, or on a free one of the same address when another program holds it. */
+  private async listen(config: CoreConfig, port = config.mixedPort): Promise<Inbound> {
+    try {
+      return await this.open(config, port);
+    } catch (err) {
+      if (port === 0 || !inUse(err)) throw err;
+      // A connect must not fail for another program's port; GET /configs tells where we went.
+      const inbound = await this.open(config, 0);
+      const host = listenHost(config);
+      log.warning(
+        `mixed port ${host}:${port} is in use; listening on ${host}:${inbound.port} instead`,
+      );
+      return inbound;
+    }
+  }
+
+  private async open(config: CoreConfig, port: number): Promise<Inbound> {
+    const host = listenHost(config);
     try {
       return await this.opts.startInbound({
         host,
-        port: config.mixedPort,
+        port,
         tunnel: this.tunnel,
         taker: this.dataPath,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
@@ -180,7 +231,22 @@ export class Engine {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
-      throw new InboundError(`mixed port ${host}:${config.mixedPort} ${why}`, { cause: err });
+      throw new InboundError(`mixed port ${host}:${port} ${why}`, { cause: err });
+    }
+  }
+
+  private async prepareDns(config: CoreConfig): Promise<PreparedDns> {
+    try {
+      return await this.dnsRuntime.prepare(config.dns, {
+        route: async (meta) => (await this.tunnel.pick(meta)).outbound,
+        direct: this.opts.directOutbound(),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const at = `${config.dns.listen?.host}:${config.dns.listen?.port}`;
+      throw new InboundError(`dns listen ${at} cannot be opened (${code ?? String(err)})`, {
+        cause: err,
+      });
     }
   }
 
@@ -194,6 +260,14 @@ export class Engine {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+const inUse = (err: unknown) =>
+  ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+
+function listenHost(config: CoreConfig): string {
+  if (!config.allowLan) return '127.0.0.1';
+  return config.bindAddress === '*' ? '0.0.0.0' : config.bindAddress;
 }
 
 function moved(a: CoreConfig, b: CoreConfig): boolean {

@@ -193,23 +193,25 @@ describe('veyla-core command', () => {
     expect(result.stdout).toBe('');
   });
 
-  it('exits 1 when the mixed port is in use', async () => {
+  it('listens on another mixed port when the configured one is in use', async () => {
     const squatter = net.createServer();
-    const port = await listen(squatter);
+    const taken = await listen(squatter);
+    let configs: Record<string, unknown> = {};
     try {
       const result = await run(
-        [
-          '--home',
-          home,
-          '--controller',
-          '127.0.0.1:0',
-          '--config',
-          await configFile(`mixed-port: ${port}`),
-        ],
+        ['--home', home, ...ctl, '--config', await configFile(`mixed-port: ${taken}`)],
         { VEYLA_CORE_SECRET: SECRET },
+        async (line) => {
+          const port = Number(
+            (JSON.parse(line) as { controller: string }).controller.split(':')[1],
+          );
+          configs = (await call(port, 'GET', '/configs')).json();
+        },
       );
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(/in use/);
+      expect(result.code).toBe(0);
+      expect(configs.tun).toEqual({ enable: true });
+      expect(configs['mixed-port']).toEqual(expect.any(Number));
+      expect(configs['mixed-port']).not.toBe(taken);
     } finally {
       await closeServer(squatter);
     }

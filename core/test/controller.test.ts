@@ -137,53 +137,64 @@ describe('controller', () => {
     expect(await canConnect(port)).toBe(false);
   });
 
-  it('moves an open inbound only when the new port can be had', async () => {
-    await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
-    expect((await core.call('PATCH', '/configs', { body: { tun: { enable: true } } })).status).toBe(
-      204,
-    );
-    const port = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+  it('listens on a free port when the configured one is taken, and reports it', async () => {
     const squatter = net.createServer();
     const taken = await listen(squatter);
+    const logs = await openStream(core.port, '/logs?level=warning');
+    const mixedPort = async () =>
+      (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+    const put = { body: { payload: `mixed-port: ${taken}\nmode: direct` } };
     try {
-      const refused = await core.call('PUT', '/configs', {
-        body: { payload: `mixed-port: ${taken}\nmode: direct` },
-      });
-      expect(refused.status).toBe(400);
-      expect((await core.call('GET', '/configs')).json()).toMatchObject({
-        'mixed-port': port,
-        mode: 'rule',
-      });
-      expect(await canConnect(port)).toBe(true);
+      // Gate closed: opening it finds the port taken.
+      expect((await core.call('PUT', '/configs', put)).status).toBe(204);
+      expect(await mixedPort()).toBe(taken);
+      const opened = await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
+      expect(opened.status).toBe(204);
+      const first = await mixedPort();
+      expect(first).not.toBe(taken);
+      expect(await canConnect(first)).toBe(true);
+      expect((await logs.lines(1))[0]).toContain(
+        `${taken} is in use; listening on 127.0.0.1:${first} instead`,
+      );
+      // Gate open: a moved inbound finds the port taken; the gate stays open.
+      await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
+      const free = await mixedPort();
+      expect(await canConnect(first)).toBe(false);
+      expect((await core.call('PUT', '/configs', put)).status).toBe(204);
+      const second = await mixedPort();
+      expect([taken, free]).not.toContain(second);
+      expect(await canConnect(second)).toBe(true);
+      expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: true });
     } finally {
+      logs.close();
       await closeServer(squatter);
     }
-    expect(
-      (await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0\nmode: direct' } }))
-        .status,
-    ).toBe(204);
-    expect(
-      (await core.call('PATCH', '/configs', { body: { tun: { enable: false } } })).status,
-    ).toBe(204);
   });
 
-  it('answers bad PATCH bodies with 400 and a taken mixed port with 409, gate still closed', async () => {
+  it('keeps the port in use when the credentials or the address change', async () => {
+    await core.call('PUT', '/configs', { body: { payload: 'mixed-port: 0' } });
+    await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
+    const before = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+    const auth = 'mixed-port: 0\nauthentication: ["u:p"]';
+    for (const payload of [auth, `${auth}\nallow-lan: true\nbind-address: 127.0.0.2`]) {
+      expect((await core.call('PUT', '/configs', { body: { payload } })).status).toBe(204);
+      expect((await core.call('GET', '/configs')).json()['mixed-port']).toBe(before);
+    }
+    expect(await canConnect(before)).toBe(false);
+    await core.call('PATCH', '/configs', { body: { tun: { enable: false } } });
+  });
+
+  it('answers bad PATCH bodies with 400 and an address it cannot open with 409, gate still closed', async () => {
     for (const body of [{ tun: { enable: 'yes' } }, { mode: 'fast' }, { 'mixed-port': 1 }, [1]]) {
       expect((await core.call('PATCH', '/configs', { body })).status).toBe(400);
     }
-    const squatter = net.createServer();
-    const port = await listen(squatter);
-    try {
-      expect(
-        (await core.call('PUT', '/configs', { body: { payload: `mixed-port: ${port}` } })).status,
-      ).toBe(204);
-      const answer = await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
-      expect(answer.status).toBe(409);
-      expect(answer.json().message).toMatch(/in use/);
-      expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: false });
-    } finally {
-      await closeServer(squatter);
-    }
+    // TEST-NET-1 is no address of this machine.
+    const payload = 'allow-lan: true\nbind-address: 192.0.2.1\nauthentication: ["u:p"]';
+    expect((await core.call('PUT', '/configs', { body: { payload } })).status).toBe(204);
+    const answer = await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
+    expect(answer.status).toBe(409);
+    expect(answer.json().message).toMatch(/192\.0\.2\.1.*cannot be opened/);
+    expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: false });
   });
 
   it('closes connections, and answers unknown routes, methods and escapes in JSON', async () => {

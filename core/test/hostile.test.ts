@@ -17,6 +17,10 @@ const aliasBomb = [
     .map((k, i) => `${k}: &${k} [${Array(10).fill(`*${'abcdefgh'[i]}`).join(', ')}]`),
 ].join('\n');
 
+/** Keys each indented one more space than the last. */
+const indented = (levels: number) =>
+  Array.from({ length: levels }, (_, i) => `${' '.repeat(i)}k${i}:`).join('\n');
+
 function rawRequest(port: number, text: string): Promise<string> {
   return deadline(
     new Promise((resolve, reject) => {
@@ -96,6 +100,16 @@ describe('hostile requests to the controller', () => {
       400,
     ],
     ['another listener', () => ({ body: { payload: `${GOOD}socks-port: 1080\n` } }), 400],
+    [
+      'allow-lan without authentication',
+      () => ({ body: { payload: `${GOOD}allow-lan: true\n` } }),
+      400,
+    ],
+    [
+      'allow-lan with an empty authentication',
+      () => ({ body: { payload: `${GOOD}allow-lan: true\nauthentication: []\n` } }),
+      400,
+    ],
     ['a document that is not a map', () => ({ body: { payload: '- just\n- a list\n' } }), 400],
     ['a non-JSON body', () => ({ raw: 'payload=mode: global' }), 400],
   ];
@@ -104,6 +118,23 @@ describe('hostile requests to the controller', () => {
     const answer = await core.call('PUT', '/configs', options());
     expect(answer.status).toBe(status);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(await state()).toBe(before);
+  });
+
+  // Without the bound these take the parser seconds and a gigabyte, or never end.
+  const shapes: [string, string, RegExp][] = [
+    ['512 KiB of [', `x: ${'['.repeat(512 * 1024)}`, /deeper than 64/],
+    ['maps nested 65 deep', `x: ${'{a: '.repeat(65)}`, /deeper than 64/],
+    ['block lists nested 65 deep', `x:\n${'- '.repeat(65)}1`, /deeper than 64/],
+    ['keys indented 65 deep', indented(65), /deeper than 64/],
+    ['a recursive alias', 'a: &a [*a]', /alias \*a is inside its own anchor/],
+    ['aliases recursive by a detour', 'a: &a {b: [{c: *a}]}', /alias \*a/],
+  ];
+
+  it.each(shapes)('refuses %s with 400 and changes nothing', async (_label, text, message) => {
+    const answer = await core.call('PUT', '/configs', { body: { payload: `${GOOD}${text}\n` } });
+    expect(answer.status).toBe(400);
+    expect(answer.json().message).toMatch(message);
     expect(await state()).toBe(before);
   });
 
@@ -132,6 +163,23 @@ describe('hostile requests to the controller', () => {
   it('accepts the same change when it comes properly (so the refusals above mean something)', async () => {
     expect((await core.call('PUT', '/configs', put({}))).status).toBe(204);
     expect((await core.call('GET', '/configs')).json().mode).toBe('global');
+  });
+
+  it('accepts nesting up to the limit, and brackets that are text', async () => {
+    const payload = [
+      GOOD,
+      `deep: ${'['.repeat(60)}${']'.repeat(60)}`,
+      `quoted: "${'['.repeat(100)}"`,
+      `plain: a${'{'.repeat(100)}`,
+      `block: |\n  ${'[{'.repeat(100)}\n  - - - - - - - -`,
+      `commented: 1 # ${'['.repeat(100)}`,
+      `nested:\n${indented(40).replace(/^/gm, '  ')}`,
+      'allow-lan: true',
+      'authentication: ["alice:s3cret"]',
+      'again: &a [1]',
+      'reused: [*a, *a]',
+    ].join('\n');
+    expect((await core.call('PUT', '/configs', { body: { payload } })).status).toBe(204);
   });
 
   it('answers garbage and a missing Host with 4xx and keeps serving', async () => {

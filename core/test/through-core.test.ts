@@ -196,6 +196,15 @@ describe.each(carriers)('inbound credentials, carried %s', (_carrier, dataPath) 
         (await curl(['--socks5-hostname', `alice:wrong@127.0.0.1:${mixed}`, url])).code,
       ).not.toBe(0);
       expect((await curl(['-f', '-x', `http://127.0.0.1:${mixed}`, url])).code).not.toBe(0);
+      // Without credentials: no SOCKS5 login offered, a CONNECT without Proxy-Authorization.
+      expect((await curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url])).code).not.toBe(0);
+      expect((await curl(['-f', '-p', '-x', `http://127.0.0.1:${mixed}`, url])).code).not.toBe(0);
+      expect(await curl(['-f', '-p', '-x', `http://alice:s3cret@127.0.0.1:${mixed}`, url])).toEqual(
+        {
+          code: 0,
+          body: 'inside',
+        },
+      );
     } finally {
       await core.close();
       await closeServer(web);

@@ -34,7 +34,8 @@ async function main(): Promise<void> {
     appDir: path.resolve(values.app ?? defaultAppDir()),
     homeDir: path.resolve(values.home ?? defaultHomeDir()),
   });
-  console.log(host.url);
+  // The one place the launch token is shown.
+  console.log(host.launchUrl);
   const stop = () => {
     host.close().then(
       () => process.exit(0),

@@ -15,6 +15,7 @@ export type BridgeErrorCode =
   | 'TIMEOUT'
   | 'CONNECT_FAILED'
   | 'NETWORK'
+  | 'RESPONSE_TOO_LARGE'
   | 'INTERNAL';
 
 const statusOf: Record<BridgeErrorCode, number> = {
@@ -32,6 +33,7 @@ const statusOf: Record<BridgeErrorCode, number> = {
   TIMEOUT: 504,
   CONNECT_FAILED: 502,
   NETWORK: 502,
+  RESPONSE_TOO_LARGE: 502,
   INTERNAL: 500,
 };
 

@@ -4,6 +4,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CoreHost } from './core/core-host.js';
+import { sweepTemporaries } from './files/sweep.js';
 import type { HostContext, Plugin } from './plugins/plugin.js';
 import { pluginFactories } from './plugins/registry.js';
 import { VpnSettings } from './plugins/vpn-settings.js';
@@ -23,10 +24,15 @@ export interface HostOptions {
   restartDelays?: readonly number[];
   /** Pins the core's mixed inbound port; by default VEYLA_MIXED_PORT when set, else the configuration's. */
   mixedPort?: number;
+  /** The largest response body HttpClient.request takes; 32 MiB by default. */
+  responseLimit?: number;
 }
 
 export interface RunningHost {
+  /** The app's clean address, once the browser holds the cookie. */
   url: string;
+  /** The address to open: the clean one with this launch's token, which hands out the cookie. */
+  launchUrl: string;
   port: number;
   core: CoreHost;
   vpn: VpnSettings;
@@ -37,6 +43,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await mkdir(options.homeDir, { recursive: true, mode: 0o700 });
   const homeDir = await realpath(options.homeDir);
+  await sweepTemporaries(homeDir);
   const core = new CoreHost({
     ...(options.coreBin === undefined ? {} : { bin: options.coreBin }),
     ...(options.restartDelays === undefined ? {} : { restartDelays: options.restartDelays }),
@@ -50,17 +57,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     vpn,
     machineIdPath: options.machineIdPath ?? '/etc/machine-id',
     appDir: options.appDir,
+    responseLimit: options.responseLimit ?? 32 * 1024 * 1024,
   };
   const plugins = new Map<string, Plugin>(
     pluginFactories.map((make) => make(ctx)).map((p) => [p.name, p]),
   );
 
+  const launch = {
+    token: randomBytes(32).toString('base64url'),
+    secret: randomBytes(32).toString('base64url'),
+  };
   let port = 0;
   const server = http.createServer(
     createHandler({
       appDir: options.appDir,
       plugins,
-      bridgeSecret: randomBytes(32).toString('base64url'),
+      launch,
       port: () => port,
     }),
   );
@@ -73,8 +85,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
 
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: `${url}?token=${launch.token}`,
     port,
     core,
     vpn,

@@ -1,4 +1,4 @@
-// veyla-host as a command: one line with the address, and its end takes the core down with it.
+// veyla-host as a command: one line with the launch address, and its end takes the core down with it.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { launchCookie } from '../../test-utils/launch.js';
 import { deadline, raw } from './helpers.js';
 
 const bin = fileURLToPath(new URL('../dist/bin.js', import.meta.url));
@@ -28,11 +29,13 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
         10_000,
         'start line',
       )) as [string];
-      const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line)?.[1]);
+      const [, portText, token = ''] =
+        /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/.exec(line) ?? [];
+      const port = Number(portText);
       expect(port).toBeGreaterThan(0);
+      expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
       const hostHeader = `127.0.0.1:${port}`;
-      const page = await raw(port, { path: '/', headers: { host: hostHeader } });
-      const cookie = String(page.headers['set-cookie']?.[0]).split(';')[0] ?? '';
+      const cookie = await launchCookie(line);
       const bridge = async (route: string, body: string) => {
         const answer = await raw(port, {
           method: 'POST',

@@ -4,7 +4,8 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openHost, raw, type TestHost } from './helpers.js';
+import { collect, rawConnect } from '../../test-utils/servers.js';
+import { deadline, openHost, raw, type TestHost } from './helpers.js';
 
 let t: TestHost;
 let outside: string;
@@ -113,40 +114,6 @@ describe('bridge caller checks', () => {
     }
   });
 
-  it('serves the page with the cookie only to its own Host', async () => {
-    const page = await raw(port(), {
-      path: '/some/route',
-      headers: { host: `localhost:${port()}` },
-    });
-    expect(page.status).toBe(200);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.headers['set-cookie']?.[0]).toMatch(
-      /^veyla_bridge=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/,
-    );
-    const script = await raw(port(), {
-      path: '/assets/app.js',
-      headers: { host: `127.0.0.1:${port()}` },
-    });
-    expect(script.headers['content-type']).toMatch(/javascript/);
-    const data = await raw(port(), {
-      path: '/assets/config.dat',
-      headers: { host: `127.0.0.1:${port()}` },
-    });
-    expect([data.status, data.headers['content-type'], data.body]).toEqual([
-      200,
-      'application/octet-stream',
-      'mixed-port: 0\n',
-    ]);
-    const missing = await raw(port(), {
-      path: '/assets/none.js',
-      headers: { host: `127.0.0.1:${port()}` },
-    });
-    expect(missing.status).toBe(404);
-    const rebound = await raw(port(), { path: '/', headers: { host: `evil.example:${port()}` } });
-    expect(rebound.status).toBe(403);
-    expect(rebound.headers['set-cookie']).toBeUndefined();
-  });
-
   it('answers an unknown plugin or method with an error', async () => {
     for (const [plugin, method] of [
       ['socks_vpn_channel', 'nope'],
@@ -156,5 +123,70 @@ describe('bridge caller checks', () => {
       expect(answer.status).toBe(404);
       expect(answer.error?.code).toBe('UNIMPLEMENTED');
     }
+  });
+});
+
+describe('request forms no browser sends', () => {
+  /** One bridge write as raw bytes: the request line and header lines exactly as given. */
+  async function rawWrite(target: string, headerLines: string[]): Promise<number> {
+    const body = JSON.stringify({ path: 'pwned.txt', data: 'x' });
+    const head = [
+      `POST ${target} HTTP/1.1`,
+      ...headerLines,
+      'Content-Type: application/json',
+      `Cookie: ${t.cookie}`,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    ];
+    const socket = await deadline(rawConnect(t.host.port), 5000, 'connect to the host');
+    try {
+      socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+      const answer = await deadline(collect(socket), 5000, `answer to ${target}`);
+      return Number(/^HTTP\/1\.1 (\d{3}) /.exec(answer.toString('latin1'))?.[1]);
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  const own = () => `127.0.0.1:${t.host.port}`;
+  const route = '/bridge/Files/writeText';
+  const cases: [string, () => [string, string[]], number][] = [
+    ['two Host headers, ours first', () => [route, [`Host: ${own()}`, 'Host: evil.example']], 400],
+    ['the same Host twice', () => [route, [`Host: ${own()}`, `host: ${own()}`]], 400],
+    ['an absolute-form target', () => [`http://${own()}${route}`, [`Host: ${own()}`]], 400],
+    ['an asterisk target', () => ['*', [`Host: ${own()}`]], 400],
+    ['a Host padded inside', () => [route, [`Host: 127.0.0.1 :${t.host.port}`]], 400],
+    ['a Host list', () => [route, [`Host: ${own()}, evil.example`]], 400],
+    ['no Host', () => [route, []], 400],
+    [
+      'Sec-Fetch-Site in upper case',
+      () => [route, [`Host: ${own()}`, 'Sec-Fetch-Site: CROSS-SITE']],
+      403,
+    ],
+    [
+      'Sec-Fetch-Site in mixed case',
+      () => [route, [`Host: ${own()}`, 'Sec-Fetch-Site: Cross-Site']],
+      403,
+    ],
+    [
+      'Sec-Fetch-Site twice',
+      () => [
+        route,
+        [`Host: ${own()}`, 'Sec-Fetch-Site: same-origin', 'Sec-Fetch-Site: cross-site'],
+      ],
+      403,
+    ],
+  ];
+
+  it.each(cases)('refuses %s', async (_name, make, status) => {
+    const [target, headers] = make();
+    expect(await rawWrite(target, headers)).toBe(status);
+    expect(existsSync(path.join(t.home, 'pwned.txt'))).toBe(false);
+  });
+
+  it('accepts the plain form, Sec-Fetch-Site in any case', async () => {
+    const forms = [[`Host: ${own()}`], [`Host: ${own()}`, 'Sec-Fetch-Site: Same-Origin']];
+    for (const headers of forms) expect(await rawWrite(route, headers)).toBe(200);
+    await rm(path.join(t.home, 'pwned.txt'));
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controller, resultOf, testConfig } from './core-helpers.js';
+import { closeServer, listen } from '../../test-utils/servers.js';
 import { deadline, openHost, type TestHost } from './helpers.js';
 
 async function tunEnabled(t: TestHost, addr: string): Promise<boolean> {
@@ -68,6 +69,37 @@ describe('start-up through the channel', () => {
       expect(resultOf<{ status: number }>(await controller(t, addr, 'GET', '/')).status).toBe(200);
     } finally {
       blocker.close();
+    }
+  });
+
+  it('connects while another program holds the configured mixed port', async () => {
+    const squatter = net.createServer();
+    const taken = await listen(squatter);
+    // This one host runs unpinned, as `npm start` does.
+    const pinned = process.env.VEYLA_MIXED_PORT;
+    delete process.env.VEYLA_MIXED_PORT;
+    const unpinned = await openHost().finally(() => (process.env.VEYLA_MIXED_PORT = pinned));
+    try {
+      const addr = resultOf<string>(
+        await unpinned.call('socks_vpn_channel', 'startRust', { addr: '127.0.0.1:0' }),
+      );
+      const config = path.join(unpinned.home, 'config.dat');
+      await writeFile(config, testConfig.replace('mixed-port: 0', `mixed-port: ${taken}`));
+      resultOf(await unpinned.call('socks_vpn_channel', 'setConfig', { config }));
+      expect(resultOf(await unpinned.call('socks_vpn_channel', 'startService'))).toBe(true);
+      expect(resultOf(await unpinned.call('socks_vpn_channel', 'startVpn'))).toBeNull();
+      const { body } = resultOf<{ body: string }>(
+        await controller(unpinned, addr, 'GET', '/configs'),
+      );
+      const configs = JSON.parse(body) as { 'mixed-port': number; tun: { enable: boolean } };
+      expect(configs.tun.enable).toBe(true);
+      expect(configs['mixed-port']).not.toBe(taken);
+      const socket = net.connect(configs['mixed-port'], '127.0.0.1');
+      await deadline(new Promise((r) => socket.once('connect', r)), 5000, 'reported mixed port');
+      socket.destroy();
+    } finally {
+      await unpinned.close();
+      await closeServer(squatter);
     }
   });
 

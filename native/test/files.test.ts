@@ -1,16 +1,24 @@
 // Files: whole-file reads and writes in the home, and writes that a crash cannot tear.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import writeFileAtomic from 'write-file-atomic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resultOf } from './core-helpers.js';
 import { deadline, openHost, type TestHost } from './helpers.js';
 
+// The library's own naming, so the sweep is checked against the names it really writes.
+const { _getTmpname: getTmpname } = writeFileAtomic as unknown as {
+  _getTmpname(file: string): string;
+};
+
 let t: TestHost;
 beforeAll(async () => {
   t = await openHost();
+  await symlink('loop', path.join(t.home, 'loop'));
 });
 afterAll(async () => {
   await t.close();
@@ -60,6 +68,16 @@ describe('Files', () => {
       { code: 'BAD_REQUEST' },
     ],
     ['data that is not a text', 'writeText', { path: 'x.txt', data: 5 }, { code: 'BAD_REQUEST' }],
+    ['a read through a symlink loop', 'readText', { path: 'loop' }, { code: 'BAD_REQUEST' }],
+    ['exists under a symlink loop', 'exists', { path: 'loop/x' }, { code: 'BAD_REQUEST' }],
+    ['a name past the limit', 'readText', { path: 'n'.repeat(300) }, { code: 'BAD_REQUEST' }],
+    // Fits, but its temporary file's name does not.
+    [
+      'a write of a name near the limit',
+      'writeText',
+      { path: 'n'.repeat(250), data: '' },
+      { code: 'BAD_REQUEST' },
+    ],
   ])('answers %s', async (_name, method, args, expected) => {
     const answer = await t.call('Files', method, args);
     if ('code' in expected) expect(answer.error?.code).toBe(expected.code);
@@ -91,6 +109,42 @@ describe('atomic writes', () => {
       expect(content.length).toBe(size);
       expect(['a', 'b']).toContain(content[0]);
       expect(content).toBe(content[0]?.repeat(size));
+    }
+    // The next start of a host over this home clears what the kills left.
+    const next = await openHost({ homeDir: t.home });
+    await next.host.close();
+    expect(await readdir(dir)).toEqual(['config.dat']);
+  });
+
+  it("sweeps only the writer's temporary names, in the home and below, at start", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'veyla-sweep-'));
+    const outside = await mkdtemp(path.join(os.tmpdir(), 'veyla-sweep-out-'));
+    try {
+      const names = {
+        gone: [
+          path.basename(getTmpname(path.join(home, 'config.dat'))),
+          'sub/deep/profile.json.0',
+          'sub/Country.mmdb.4294967295',
+        ],
+        kept: ['config.dat', 'rule.2024.yaml', 'v.01', 'big.4294967296', 'sub/.123', 'dir.7/x'],
+      };
+      for (const name of [...names.gone, ...names.kept, 'outside.dat.5']) {
+        const file = name === 'outside.dat.5' ? path.join(outside, name) : path.join(home, name);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, 'x');
+      }
+      await symlink(outside, path.join(home, 'link'));
+      await symlink('config.dat', path.join(home, 'alias.dat.9'));
+      const host = await openHost({ homeDir: home });
+      await host.host.close();
+      const left = (await readdir(home, { recursive: true })).filter((f) =>
+        names.gone.concat(names.kept, ['alias.dat.9']).includes(f),
+      );
+      expect(left.sort()).toEqual([...names.kept, 'alias.dat.9'].sort());
+      expect(await readdir(outside)).toEqual(['outside.dat.5']);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
     }
   });
 });

@@ -3,6 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { launchCookie } from '../../test-utils/launch.js';
 import { deadline } from '../../test-utils/servers.js';
 import { type HostOptions, type RunningHost, startHost } from '../src/host.js';
 
@@ -59,7 +60,7 @@ export function raw(
 export interface TestHost {
   host: RunningHost;
   home: string;
-  /** The bridge cookie, as the served page got it. */
+  /** The bridge cookie, as the launch address set it. */
   cookie: string;
   /** A bridge call as the app makes it; answers the parsed body and status. */
   call(
@@ -86,8 +87,7 @@ export async function openHost(options: Partial<HostOptions> = {}): Promise<Test
     machineIdPath: path.join(root, 'machine-id'),
     ...options,
   });
-  const page = await raw(host.port, { path: '/', headers: { host: `127.0.0.1:${host.port}` } });
-  const cookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  const cookie = await launchCookie(host.launchUrl);
   return {
     host,
     home,

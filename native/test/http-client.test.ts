@@ -9,8 +9,10 @@ let t: TestHost;
 let server: http.Server;
 let base: string;
 
+const limit = 256 * 1024;
+
 beforeAll(async () => {
-  t = await openHost();
+  t = await openHost({ responseLimit: limit });
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -21,6 +23,26 @@ beforeAll(async () => {
         res.write('partial');
         setTimeout(() => res.destroy(), 20);
         return;
+      }
+      if (req.url?.startsWith('/sized/')) {
+        // Chunked, so only counting what arrives can tell the size.
+        const size = Number(req.url.slice('/sized/'.length));
+        res.writeHead(200);
+        for (let sent = 0; sent < size; sent += 1024)
+          res.write(Buffer.alloc(Math.min(1024, size - sent)));
+        return res.end();
+      }
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(limit + 1) });
+        return res.write('x');
+      }
+      if (req.url === '/endless') {
+        res.writeHead(200);
+        const pump = () => {
+          while (!res.destroyed && res.write(Buffer.alloc(64 * 1024)));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        return pump();
       }
       if (req.url === '/bytes') {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -90,6 +112,26 @@ describe('HttpClient.request', () => {
     for (const [args, code] of cases) {
       const answer = await deadline(request(args), 5000, code);
       expect(answer.error?.code).toBe(code);
+    }
+  });
+
+  it('takes a body up to the limit and refuses one past it, however it is sent', async () => {
+    const whole = resultOf<{ body: string }>(
+      await request({ url: `${base}/sized/${limit}`, method: 'GET', responseType: 'base64' }),
+    );
+    expect(Buffer.from(whole.body, 'base64').length).toBe(limit);
+    // An endless body ends only if the host stops reading at the limit.
+    for (const route of [`/sized/${limit + 1}`, '/declared', '/endless']) {
+      const answer = await deadline(
+        request({ url: `${base}${route}`, method: 'GET' }),
+        5000,
+        route,
+      );
+      expect([route, answer.status, answer.error?.code]).toEqual([
+        route,
+        502,
+        'RESPONSE_TOO_LARGE',
+      ]);
     }
   });
 

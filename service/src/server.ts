@@ -2,12 +2,13 @@
 
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
+import { LoginBackoff } from './api/backoff.js';
 import type { LineParams, ServiceContext } from './api/context.js';
 import { createApp } from './app.js';
 import { authority, close, listen } from './listen.js';
 import { openDatabase } from './db/open.js';
 import { APP_VERSION, type Templates } from './releases.js';
-import { loadSettings, type ServiceSettings } from './settings.js';
+import { DEFAULT_STORE_KEY, loadSettings, type ServiceSettings } from './settings.js';
 import { Accounts, type Clock } from './store/accounts.js';
 import { Catalog } from './store/catalog.js';
 import { Orders } from './store/orders.js';
@@ -34,6 +35,12 @@ export interface RunningService {
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const settings = { ...loadSettings(), ...opts.settings };
+  if (settings.storeKey === DEFAULT_STORE_KEY) {
+    process.emitWarning('the service runs with the default store key; set VEYLA_STORE_KEY', {
+      code: 'VEYLA_DEFAULT_STORE_KEY',
+      detail: 'The default key is for the local stack only: anyone can sign purchases with it.',
+    });
+  }
   const clock = opts.clock ?? (() => Math.floor(Date.now() / 1000));
   const db = openDatabase(opts.dbPath, APP_VERSION);
   const accounts = new Accounts(db, clock, settings.trialDays);
@@ -45,6 +52,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     catalog: new Catalog(db),
     orders: new Orders(db, clock, accounts),
     templates: opts.templates ?? {},
+    logins: new LoginBackoff(clock),
     line: opts.line,
     targetUrl: opts.targetUrl,
     publicUrl: '',

@@ -3,13 +3,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '@veyla/native/host';
+import { launchCookie } from '../../../test-utils/launch';
 import { buildDataAssets } from '../../scripts/data_assets';
 
 export interface RealHost {
   host: RunningHost;
   url: string;
   home: string;
-  /** The bridge cookie, as the served page sets it. */
+  /** The bridge cookie, as the launch address sets it. */
   headers: Record<string, string>;
   close(): Promise<void>;
 }
@@ -25,8 +26,7 @@ export async function openRealHost(home?: string): Promise<RealHost> {
   await writeFile(machineId, 'b3c1f0e2d4a5968778695a4b3c2d1e0f\n');
   const homeDir = home ?? join(root, 'home');
   const host = await startHost({ port: 0, appDir, homeDir, machineIdPath: machineId });
-  const page = await fetch(host.url, { signal: AbortSignal.timeout(5_000) });
-  const cookie = page.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  const cookie = await launchCookie(host.launchUrl);
   return {
     host,
     url: host.url,

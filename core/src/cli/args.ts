@@ -21,7 +21,8 @@ export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<po
   --config <file>       configuration to apply at start
   --gate open|closed    whether the mixed inbound starts open (default open)
   --mixed-port <port>   where the mixed inbound listens, whatever a configuration says
-                        (0: any free port, reported by GET /configs)
+                        (0: any free port); a port another program holds is replaced by a
+                        free one; GET /configs reports the port in use
   --exit-with-stdin     stop when standard input closes (the parent has gone)
   --help                this text
 

@@ -1,4 +1,4 @@
-// What a configuration may not do: move the controller, name files outside the home, or widen the inbound.
+// What a configuration may not do: move the controller, name files outside the home, or open the inbound.
 import path from 'node:path';
 
 const CONTROLLER_KEYS = [
@@ -27,6 +27,11 @@ export function guardDocument(doc: Record<string, unknown>, home: string): void 
     if (doc[key] !== undefined && doc[key] !== 0) {
       throw new TypeError(`"${key}" is not supported; use "mixed-port"`);
     }
+  }
+  // The inbound on the network must not be an open proxy for anyone who finds it.
+  const auth = doc.authentication;
+  if (doc['allow-lan'] === true && !(Array.isArray(auth) && auth.length > 0)) {
+    throw new TypeError('"allow-lan: true" needs "authentication" ("user:password" entries)');
   }
   const bind = doc['bind-address'];
   if (doc['allow-lan'] !== true && bind !== undefined && !LOOPBACK.has(String(bind))) {

@@ -1,10 +1,13 @@
 // YAML text to a plain object with the safe core schema: no custom tags, bounded aliases.
 import { parseDocument } from 'yaml';
+import { checkAliases, checkNesting } from './nesting.js';
+import { keepTextAsWritten } from './text-fields.js';
 
 const MAX_ALIASES = 100;
 
 /** Parses configuration text; throws a TypeError with a readable message when it is not a YAML map. */
 export function parseYaml(text: string): Record<string, unknown> {
+  checkNesting(text);
   const doc = parseDocument(text, {
     schema: 'core',
     customTags: [],
@@ -14,6 +17,8 @@ export function parseYaml(text: string): Record<string, unknown> {
   });
   const problem = doc.errors[0] ?? doc.warnings[0];
   if (problem) throw new TypeError(`invalid YAML: ${problem.message.split('\n')[0] ?? ''}`);
+  checkAliases(doc);
+  keepTextAsWritten(doc);
   let value: unknown;
   try {
     value = doc.toJS({ maxAliasCount: MAX_ALIASES });

@@ -1,5 +1,7 @@
 // The validated shape of a configuration, as the engine runs it.
 import type { LogLevel } from '../log.js';
+import { DEFAULT_DNS } from './dns.js';
+import type { DnsConfig } from './dns.js';
 
 export type Mode = 'rule' | 'global' | 'direct';
 export type ConfigLogLevel = LogLevel | 'silent';
@@ -32,6 +34,7 @@ export interface CoreConfig {
   proxies: Record<string, unknown>[];
   groups: GroupConfig[];
   rules: string[];
+  dns: DnsConfig;
 }
 
 /** Names every configuration has without defining them. */
@@ -48,4 +51,5 @@ export const DEFAULT_CONFIG: CoreConfig = {
   proxies: [],
   groups: [],
   rules: [],
+  dns: DEFAULT_DNS,
 };

@@ -1,4 +1,5 @@
 // A parsed document to a CoreConfig: types, defaults and the names proxies, groups and rules share.
+import { dnsSection } from './dns.js';
 import { BUILTIN_NAMES, DEFAULT_CONFIG } from './types.js';
 import type { ConfigLogLevel, CoreConfig, GroupConfig, GroupType, Mode } from './types.js';
 
@@ -37,6 +38,7 @@ export function validateDocument(doc: Record<string, unknown>): CoreConfig {
     proxies,
     groups,
     rules,
+    dns: dnsSection(doc.dns, doc['allow-lan'] === true),
   };
 }
 

@@ -6,6 +6,7 @@ import { CoreError } from '../errors.js';
 import { relay } from '../relay.js';
 import { logger } from '../log.js';
 import { endToEndHeaders, parseAuthority, parseBasicAuth } from '../protocol/http-headers.js';
+import { targetHostName } from '../protocol/host-name.js';
 import { checkCredential, handshakeDone, metadataFor, type InboundContext } from './context.js';
 
 const log = logger('core:http');
@@ -36,8 +37,9 @@ function onConnect(ctx: InboundContext, req: http.IncomingMessage, socket: Duple
   };
   if (!authorized(req, ctx)) return void client.end(PROXY_AUTH_REQUIRED);
   const target = parseAuthority(req.url ?? '');
-  if (!target) return fail(400, 'Bad Request');
-  const meta = metadataFor(client, 'HTTPS', 'tcp', target.host, target.port);
+  const host = target && targetHostName(target.host);
+  if (!target || !host) return fail(400, 'Bad Request');
+  const meta = metadataFor(client, 'HTTPS', 'tcp', host, target.port);
   ctx.tunnel.connect(meta).then(
     (tracked) => {
       if (client.destroyed) return void tracked.done(new CoreError('ABORTED', 'client left'));
@@ -66,11 +68,11 @@ function onRequest(ctx: InboundContext, req: http.IncomingMessage, res: http.Ser
   } catch {
     url = undefined;
   }
-  if (!url || url.protocol !== 'http:') {
+  const host = url && targetHostName(url.hostname.replace(/^\[(.*)\]$/, '$1'));
+  if (!url || url.protocol !== 'http:' || !host) {
     res.writeHead(400, { Connection: 'close' });
-    return void res.end('absolute http:// URL required\n');
+    return void res.end('absolute http:// URL with a valid host required\n');
   }
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = Number(url.port || 80);
   const meta = metadataFor(client, 'HTTP', 'tcp', host, port);
   ctx.tunnel.connect(meta).then(

@@ -1,6 +1,7 @@
 // SOCKS5 inbound (RFC 1928) with username/password authentication (RFC 1929): CONNECT and UDP ASSOCIATE.
 import type net from 'node:net';
 import { decodeAddress } from '../protocol/address.js';
+import { targetHostName } from '../protocol/host-name.js';
 import {
   CMD_CONNECT,
   CMD_UDP_ASSOCIATE,
@@ -78,6 +79,9 @@ export async function handleSocks5(socket: net.Socket, ctx: InboundContext): Pro
         const got = decodeAddress(buf);
         return got && { value: got.target, end: got.end };
       });
+      const host = targetHostName(target.host);
+      if (host === undefined) throw new RangeError('not a host name');
+      target = { host, port: target.port };
     } catch (err) {
       socket.end(socksReply(REPLY.addressNotSupported));
       throw new CoreError('PROTOCOL', 'socks5: bad address', { cause: err });

@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import type { TrackedPacketConn } from '../contract.js';
 import { decodeAddress, encodeAddress } from '../protocol/address.js';
+import { targetHostName } from '../protocol/host-name.js';
 import { logger } from '../log.js';
 import { metadataFor, type InboundContext } from './context.js';
 import { REPLY, socksReply } from '../protocol/socks5.js';
@@ -17,12 +18,14 @@ interface Datagram {
   port: number;
 }
 
-/** Parses RSV(2) FRAG(1) address payload; fragments and malformed headers answer undefined. */
+/** Parses RSV(2) FRAG(1) address payload; fragments, malformed headers and bad names answer undefined. */
 function parseDatagram(msg: Buffer): Datagram | undefined {
   if (msg.length < 4 || msg[2] !== 0) return undefined;
   try {
     const got = decodeAddress(msg, 3);
-    return got && { payload: msg.subarray(got.end), ...got.target };
+    const host = got && targetHostName(got.target.host);
+    if (!got || host === undefined) return undefined;
+    return { payload: msg.subarray(got.end), host, port: got.target.port };
   } catch {
     return undefined;
   }

@@ -57,13 +57,17 @@ function settle<T extends net.Socket>(
   });
 }
 
-/** Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each. */
+/**
+ * Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each;
+ * `lookup` resolves a name instead of dns.lookup.
+ */
 export function dialTcp(
   host: string,
   port: number,
   signal: AbortSignal,
   label: string,
   onread?: net.OnReadOpts,
+  lookup?: net.LookupFunction,
 ) {
   // highWaterMark reaches the socket's stream options; @types/node does not list it.
   const options = {
@@ -73,6 +77,7 @@ export function dialTcp(
     allowHalfOpen: true,
     highWaterMark: SOCKET_BUFFER,
     ...(onread ? { onread } : {}),
+    ...(lookup ? { lookup } : {}),
   };
   const socket = net.connect(options);
   return settle(socket, 'connect', signal, label);

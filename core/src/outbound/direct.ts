@@ -7,9 +7,13 @@ import type { Metadata, Outbound, PacketConn } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { isPort } from '../protocol/address.js';
 import { dialTcp, targetHost } from './dial.js';
+import { fromOutside, isOwnAddress, lookupElsewhere, toOwnAddress } from './own-address.js';
 
-/** Datagrams to any host, one socket per address family, opened on first use. */
-export function directPacketConn(): PacketConn {
+/**
+ * Datagrams to any host, one socket per address family, opened on first use. For a client from
+ * elsewhere (`outside`), datagrams to this machine's own addresses are dropped.
+ */
+export function directPacketConn(outside = false): PacketConn {
   const sockets = new Map<4 | 6, dgram.Socket>();
   const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];
   let closed = false;
@@ -38,7 +42,7 @@ export function directPacketConn(): PacketConn {
         ? Promise.resolve({ address: host, family })
         : dns.lookup(host).catch(() => undefined);
       void resolved.then((r) => {
-        if (!r || closed) return;
+        if (!r || closed || (outside && isOwnAddress(r.address))) return;
         socketFor(r.family === 6 ? 6 : 4).send(data, port, r.address);
       });
     },
@@ -61,10 +65,14 @@ export function directOutbound(name = 'DIRECT'): Outbound {
     udp: true,
     async connect(meta: Metadata, signal: AbortSignal): Promise<Duplex> {
       const host = targetHost(meta);
-      return dialTcp(host, meta.destinationPort, signal, `direct ${host}:${meta.destinationPort}`);
+      const label = `direct ${host}:${meta.destinationPort}`;
+      if (!fromOutside(meta.sourceIP)) return dialTcp(host, meta.destinationPort, signal, label);
+      // Checked on the address dialled: a name is resolved once, by the guard.
+      if (isOwnAddress(host)) throw toOwnAddress(host);
+      return dialTcp(host, meta.destinationPort, signal, label, undefined, lookupElsewhere);
     },
-    async associate(): Promise<PacketConn> {
-      return directPacketConn();
+    async associate(meta: Metadata): Promise<PacketConn> {
+      return directPacketConn(fromOutside(meta.sourceIP));
     },
     close() {},
   };

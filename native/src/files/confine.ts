@@ -2,6 +2,7 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../errors.js';
+import { pathError } from './path-error.js';
 
 function isInside(root: string, candidate: string): boolean {
   return (
@@ -38,7 +39,9 @@ export async function confine(homeDir: string, requested: string): Promise<strin
     throw new BridgeError('FORBIDDEN', 'the path may not contain ".."');
   }
   const home = await realpath(homeDir);
-  const real = await realpathOfExisting(path.resolve(homeDir, requested));
+  const real = await realpathOfExisting(path.resolve(homeDir, requested)).catch((err: unknown) =>
+    pathError(err, requested),
+  );
   if (!isInside(home, real))
     throw new BridgeError('FORBIDDEN', 'the path lies outside the home directory');
   return real;

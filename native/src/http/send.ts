@@ -15,6 +15,8 @@ export interface Exchange {
   sendTimeout: number;
   /** From written until the answer starts, and between chunks after that. */
   receiveTimeout: number;
+  /** The largest body taken; a longer one fails the exchange as soon as it shows. */
+  responseLimit: number;
 }
 
 export interface Answer {
@@ -82,10 +84,24 @@ export function send(ex: Exchange): Promise<Answer> {
       arm(ex.receiveTimeout, 'receive');
     });
     req.on('error', fail);
+    // Settles first, so the reset that destroy() causes cannot turn into NETWORK.
+    const tooLarge = () => {
+      fail(
+        new BridgeError(
+          'RESPONSE_TOO_LARGE',
+          `the response exceeds ${ex.responseLimit} bytes: ${target}`,
+        ),
+      );
+      req.destroy();
+    };
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
+      let received = 0;
+      if (Number(res.headers['content-length'] ?? 0) > ex.responseLimit) return tooLarge();
       arm(ex.receiveTimeout, 'receive');
       res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > ex.responseLimit) return tooLarge();
         chunks.push(chunk);
         arm(ex.receiveTimeout, 'receive');
       });

@@ -3,22 +3,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { BridgeError } from '../errors.js';
 import { writeAtomic } from '../files/atomic.js';
 import { confine } from '../files/confine.js';
+import { pathError } from '../files/path-error.js';
 import { text } from './args.js';
 import type { HostContext, Plugin } from './plugin.js';
-
-function fileError(err: unknown, path: string): never {
-  if (err instanceof BridgeError) throw err;
-  const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') {
-    throw new BridgeError('NOT_FOUND', `no such file: ${path}`, { cause: err });
-  }
-  if (code === 'EISDIR')
-    throw new BridgeError('BAD_REQUEST', `a directory: ${path}`, { cause: err });
-  if (code === 'EACCES' || code === 'EPERM') {
-    throw new BridgeError('FORBIDDEN', `access denied: ${path}`, { cause: err });
-  }
-  throw err;
-}
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -37,22 +24,22 @@ export function files({ homeDir, appDir }: HostContext): Plugin {
         } catch (err) {
           const code = (err as NodeJS.ErrnoException).code;
           if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-          return fileError(err, requested);
+          return pathError(err, requested);
         }
       },
       async readText(args) {
         const { requested, real } = await within(args);
-        return readFile(real, 'utf8').catch((err: unknown) => fileError(err, requested));
+        return readFile(real, 'utf8').catch((err: unknown) => pathError(err, requested));
       },
       async readBytes(args) {
         const { requested, real } = await within(args);
-        const bytes = await readFile(real).catch((err: unknown) => fileError(err, requested));
+        const bytes = await readFile(real).catch((err: unknown) => pathError(err, requested));
         return bytes.toString('base64');
       },
       async writeText(args) {
         const data = text(args, 'data');
         const { requested, real } = await within(args);
-        await writeAtomic(real, data).catch((err: unknown) => fileError(err, requested));
+        await writeAtomic(real, data).catch((err: unknown) => pathError(err, requested));
         return true;
       },
       async writeBytes(args) {
@@ -62,7 +49,7 @@ export function files({ homeDir, appDir }: HostContext): Plugin {
         }
         const { requested, real } = await within(args);
         await writeAtomic(real, Buffer.from(data, 'base64')).catch((err: unknown) =>
-          fileError(err, requested),
+          pathError(err, requested),
         );
         return true;
       },
@@ -71,8 +58,8 @@ export function files({ homeDir, appDir }: HostContext): Plugin {
         const asset = text(args, 'asset');
         const { requested, real } = await within(args);
         const source = await confine(appDir, asset);
-        const bytes = await readFile(source).catch((err: unknown) => fileError(err, asset));
-        await writeAtomic(real, bytes).catch((err: unknown) => fileError(err, requested));
+        const bytes = await readFile(source).catch((err: unknown) => pathError(err, asset));
+        await writeAtomic(real, bytes).catch((err: unknown) => pathError(err, requested));
         return true;
       },
       async appSupportDir() {

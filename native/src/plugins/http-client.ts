@@ -19,7 +19,7 @@ function parseUrl(raw: string): URL {
   return url;
 }
 
-export function httpClient({ core }: HostContext): Plugin {
+export function httpClient({ core, responseLimit }: HostContext): Plugin {
   return {
     name: 'HttpClient',
     methods: {
@@ -41,6 +41,7 @@ export function httpClient({ core }: HostContext): Plugin {
           connectTimeout: millis(args, 'connectTimeout', 10_000),
           sendTimeout: millis(args, 'sendTimeout', 10_000),
           receiveTimeout: millis(args, 'receiveTimeout', 30_000),
+          responseLimit,
         });
         core.observe({ method, url, body, status: answer.status });
         return {

@@ -22,6 +22,8 @@ export interface HostContext {
   readonly machineIdPath: string;
   /** The built app whose assets Files.copyAsset reads. */
   readonly appDir: string;
+  /** The largest response body HttpClient.request takes, in bytes. */
+  readonly responseLimit: number;
 }
 
 export type PluginFactory = (ctx: HostContext) => Plugin;

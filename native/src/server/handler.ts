@@ -1,21 +1,21 @@
-// The host's HTTP routes: the bridge, and the built app with the bridge cookie.
+// The host's HTTP routes: the bridge, and the built app behind the launch token's front door.
 import { extname } from 'node:path';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import createDebug from 'debug';
-import { serialize } from 'cookie';
 import { lookup } from 'mrmime';
 import sirv from 'sirv';
 import { BridgeError } from '../errors.js';
 import type { Plugin } from '../plugins/plugin.js';
 import { dispatch } from './bridge.js';
-import { bridgeCookie, checkBridgeCaller, checkHost } from './guard.js';
+import { checkBridgeCaller, checkHost } from './guard.js';
+import { frontDoor, type Launch } from './launch.js';
 
 const log = createDebug('native:http');
 
 export interface HandlerOptions {
   appDir: string;
   plugins: ReadonlyMap<string, Plugin>;
-  bridgeSecret: string;
+  launch: Launch;
   /** The port the server listens on, known once it does. */
   port: () => number;
 }
@@ -33,7 +33,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 function sendError(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   const known = err instanceof BridgeError ? err : undefined;
-  if (!known) log('%s %s failed: %O', req.method, req.url, err);
+  // The path only: a query may hold a token.
+  if (!known) log('%s %s failed: %O', req.method, (req.url ?? '').split('?')[0], err);
   // A refused request may still be sending its body; do not keep reading it.
   if (!req.complete) res.setHeader('connection', 'close');
   sendJson(res, known?.status ?? 500, {
@@ -54,18 +55,12 @@ export function createHandler(options: HandlerOptions): RequestListener {
       }
     },
   });
-  const cookie = serialize(bridgeCookie, options.bridgeSecret, {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-  });
-
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     const port = options.port();
     if (pathname === '/bridge' || pathname.startsWith('/bridge/')) {
       Promise.resolve()
-        .then(() => checkBridgeCaller(req, port, options.bridgeSecret))
+        .then(() => checkBridgeCaller(req, port, options.launch.secret))
         .then(() => dispatch(req, pathname, options.plugins))
         .then((result) => sendJson(res, 200, { result }))
         .catch((err: unknown) => sendError(req, res, err));
@@ -80,8 +75,6 @@ export function createHandler(options: HandlerOptions): RequestListener {
       sendError(req, res, err);
       return;
     }
-    // Set on every page response, 304s included, so a new launch's secret always reaches the page.
-    res.setHeader('set-cookie', cookie);
-    serveApp(req, res);
+    if (!frontDoor(req, res, options.launch)) serveApp(req, res);
   };
 }

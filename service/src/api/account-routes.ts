@@ -1,5 +1,6 @@
 // /app/init, /app/login and /app/sec/modify_password: each answers a user name and a new token.
 
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import { checkInitSignature } from '../crypto/signature.js';
 import { ApiError, Code } from '../errors.js';
@@ -41,8 +42,16 @@ export function accountRoutes(app: ApiApp, ctx: ServiceContext): void {
   app.post('/app/login', async (c) => {
     const session = sessionOf(ctx, c);
     const body = fields(c, LoginBody);
+    const address = getConnInfo(c).remote.address ?? '';
+    // A locked account or address gets the usual refusal, without its password being tried.
+    if (ctx.logins.locked(body.username, address))
+      throw new ApiError(Code.loginFailed, 'loginFailed');
     const account = await ctx.accounts.login(body.username, body.password);
-    if (account === undefined) throw new ApiError(Code.loginFailed, 'loginFailed');
+    if (account === undefined) {
+      ctx.logins.failed(body.username, address);
+      throw new ApiError(Code.loginFailed, 'loginFailed');
+    }
+    ctx.logins.succeeded(body.username);
     ctx.accounts.bindDevice(session.deviceUuid, account.id);
     return ok(c, grant(account, session.deviceUuid));
   });

@@ -16,8 +16,17 @@ function badRequest(): ApiError {
 export const text = (max = 256) => z.string().max(max);
 export const deviceUuid = z.string().min(1).max(128);
 
-/** Caps the body size, then parses it into c.var.body; anything but a JSON object is refused. */
+/**
+ * Refuses a body not labelled application/json (a cross-site page can send a simple text/plain
+ * POST, never this type), caps its size, then parses it into c.var.body; anything but a JSON
+ * object is refused.
+ */
 export const jsonBody: MiddlewareHandler<ApiEnv>[] = [
+  async (c, next) => {
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json') throw badRequest();
+    await next();
+  },
   bodyLimit({
     maxSize: MAX_BODY,
     onError: () => {

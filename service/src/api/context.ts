@@ -7,6 +7,7 @@ import type { Sessions, Session } from '../store/sessions.js';
 import type { Catalog } from '../store/catalog.js';
 import type { Orders } from '../store/orders.js';
 import type { Templates } from '../releases.js';
+import type { LoginBackoff } from './backoff.js';
 
 /** Parameters of the line server, as /app/sec/fetch_service hands them out. */
 export interface LineParams {
@@ -27,6 +28,7 @@ export interface ServiceContext {
   readonly catalog: Catalog;
   readonly orders: Orders;
   readonly templates: Templates;
+  readonly logins: LoginBackoff;
   readonly line: LineParams | undefined;
   /** The demo target site shown on the promotion page, when there is one. */
   readonly targetUrl: string | undefined;

@@ -33,7 +33,8 @@ async function main(): Promise<void> {
     homeDir: path.resolve(process.env.VEYLA_HOME ?? path.join(dataDir, 'home')),
     appDir: path.join(repo, 'app', 'dist'),
   });
-  console.log(stack.appUrl);
+  // The one place the launch token is shown.
+  console.log(stack.launchUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -32,7 +32,10 @@ export interface StackOptions {
 }
 
 export interface RunningStack {
+  /** The app's clean address. */
   readonly appUrl: string;
+  /** The address to open: it carries the host's launch token. */
+  readonly launchUrl: string;
   readonly apiUrl: string;
   readonly targetUrl: string;
   readonly line: LineParams;
@@ -91,6 +94,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     started.push(host);
     return {
       appUrl: host.url,
+      launchUrl: host.launchUrl,
       apiUrl: service.url,
       targetUrl: target.url,
       line: line.params,

@@ -15,7 +15,8 @@ function getConfigs({ res, engine }: Context): void {
     'socks-port': 0,
     'redir-port': 0,
     'tproxy-port': 0,
-    'mixed-port': config.mixedPort === 0 ? (inboundPort ?? 0) : config.mixedPort,
+    // The port really bound: the configured one may have been taken, or was 0.
+    'mixed-port': inboundPort ?? config.mixedPort,
     'allow-lan': config.allowLan,
     'bind-address': config.bindAddress,
     mode: config.mode,

@@ -34,7 +34,8 @@ function answerBack(): boolean {
  * to call once the layer has closed any way at all; calling it again does nothing.
  */
 export function openBackLayer(close: () => void): () => void {
-  if (!answering) answerPops(answerBack);
+  // Before any guard of the page beneath: back over a dialog only closes the dialog.
+  if (!answering) answerPops(answerBack, 1);
   answering = true;
   const layer: Layer = { close, href: window.location.href };
   window.history.pushState(window.history.state, '', layer.href);

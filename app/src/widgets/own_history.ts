@@ -4,7 +4,7 @@
 /** Answers a pop the router must not see; true when it took the pop. */
 type PopAnswer = () => boolean;
 
-const answers: PopAnswer[] = [];
+const answers: { answer: PopAnswer; rank: number }[] = [];
 let ownPops = 0;
 let settle: (() => void) | undefined;
 let settled = Promise.resolve();
@@ -24,17 +24,18 @@ function listen(): void {
         if (ownPops === 0) settle?.();
         return;
       }
-      if (answers.some((answer) => answer())) event.stopImmediatePropagation();
+      if (answers.some(({ answer }) => answer())) event.stopImmediatePropagation();
     },
     // Capture listeners at the window run before the router's.
     { capture: true },
   );
 }
 
-/** Adds an answer, asked in the order added. */
-export function answerPops(answer: PopAnswer): void {
+/** Adds an answer; higher ranks are asked first, equal ranks in the order added. */
+export function answerPops(answer: PopAnswer, rank = 0): void {
   listen();
-  answers.push(answer);
+  answers.push({ answer, rank });
+  answers.sort((a, b) => b.rank - a.rank);
 }
 
 /** One step back that neither the router nor any answer hears. */

@@ -13,8 +13,8 @@ export interface PageTransitionsBuilder {
 }
 
 /** How long a slide takes and its curve: quick to start, settling gently. */
-export const SLIDE_MS = 400;
-export const SLIDE_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
+const SLIDE_MS = 400;
+const SLIDE_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 /** How far left the page beneath moves while a page covers it. */
 const PARALLAX = '-33%';
 

@@ -66,21 +66,10 @@ describe.skipIf(!haveBrowser)(`motion and navigation (needs Chromium at ${browse
         await shown.locator('[aria-label="back"]').click();
         await page.waitForTimeout(800);
         const pop = await stopPop();
-        expect(
-          between(
-            pop.map((f) => f.top),
-            0,
-            WIDTH,
-          ).length,
-          `${c.name} pop`,
-        ).toBeGreaterThan(2);
-        expect(
-          between(
-            pop.map((f) => f.beneath),
-            -WIDTH,
-            0,
-          ).length,
-        ).toBeGreaterThan(2);
+        const popTop = pop.map((f) => f.top);
+        const popBeneath = pop.map((f) => f.beneath);
+        expect(between(popTop, 0, WIDTH).length, `${c.name} pop`).toBeGreaterThan(2);
+        expect(between(popBeneath, -WIDTH, 0).length, `${c.name} parallax back`).toBeGreaterThan(2);
         expect(pop.at(-1)?.beneath, `${c.name} shell back in place`).toBe(0);
         expect(await page.locator(`${c.top}:visible`).count()).toBe(0);
       }

@@ -151,6 +151,10 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
     };
     await withApp(
       async (page) => {
+        const asked: string[] = [];
+        page.on('request', (r) => {
+          if (r.url().endsWith('/bridge/HttpClient/request')) asked.push(r.postData() ?? '');
+        });
         const alert = page.locator('ion-alert');
         await deadline(alert.getByText(text).waitFor(), 15_000, 'device-id dialog');
         const shell = await page.locator('[data-page="shell"]:visible').count();
@@ -159,6 +163,11 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
         await deadline(alert.waitFor({ state: 'detached' }), 5_000, 'dialog closes');
         // Back closes the dialog only: the app stays where it was.
         expect(await page.locator('[data-page="shell"]:visible').count()).toBe(shell);
+        // a Charge tap asks for the id first: the dialog again, nothing sent, no charge page
+        await page.locator('.bottom-nav-item').nth(1).click();
+        await deadline(alert.getByText(text).waitFor(), 5_000, 'device-id dialog on Charge');
+        expect(asked.filter((body) => body.includes('buy_page'))).toEqual([]);
+        expect(await page.locator('[data-page="charge"]').count()).toBe(0);
       },
       prepare,
       locale,

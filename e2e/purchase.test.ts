@@ -24,10 +24,9 @@ describe.skipIf(!haveBrowser)(`store purchase (needs Chromium at ${browserPath})
       await deadline(expiry.waitFor(), 10_000, 'expiry shown');
       const before = expiryMs((await expiry.textContent()) ?? '');
 
-      // the service also names a web payment page, which opens in a tab of its own
-      const payTab = app.nextTab('payment page opened');
+      // the default stack offers the store alone: no payment page opens
+      const tabsBefore = app.context.pages().length;
       await tab(1);
-      await (await payTab).close();
       await app.onPage('charge');
       await page.locator('.charge-plan').nth(1).click(); // the 90-day plan
       await page.locator('input[name="referrer"]').fill('10000');
@@ -52,6 +51,7 @@ describe.skipIf(!haveBrowser)(`store purchase (needs Chromium at ${browserPath})
         }
       };
       const after = await deadline(extended(), 15_000, 'new expiry shown');
+      expect(app.context.pages()).toHaveLength(tabsBefore);
       expect(Math.abs(after - (before + 90 * DAY_MS))).toBeLessThanOrEqual(3_600_000 + 60_000);
       await app.shot('mine-after-purchase');
     }));

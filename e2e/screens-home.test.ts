@@ -139,6 +139,25 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
     }),
   );
 
+  it('an expired membership: connect shows the refusal and opens its address', () =>
+    withApp({ lang: 'zh' }, async (app) => {
+      const { page } = app;
+      const home = await app.onPage('home', 15_000);
+      const db = openDatabase(path.join(app.dataDir, 'service.db'), '0');
+      try {
+        db.prepare('UPDATE users SET service_expire = 0').run();
+      } finally {
+        db.close();
+      }
+      const renew = app.nextTab('renewal page');
+      await home.locator('.connect-box').click();
+      const renewTab = await renew;
+      expect(renewTab.url()).toMatch(/\/pages\/renew$/);
+      expect(await page.locator('.veyla-toast-message').textContent()).toBe('会员已过期，请充值');
+      await renewTab.close();
+      expect(await home.locator('.home-state').textContent()).toBe(text('zh').disconnected);
+    }));
+
   it.each<[Lang, boolean]>([
     ['zh', false],
     ['en', true],

@@ -64,7 +64,7 @@ function watchHandOver(page: Page): Promise<HandOver> {
 
 describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath})`, () => {
   it.each<Lang>(['zh', 'en'])('%s: splash hands over after 1 s, tabs, charge guard', (lang) =>
-    withApp({ lang }, async (app) => {
+    withApp({ lang, webPayment: true }, async (app) => {
       const { page } = app;
       const splash = await app.onPage('splash', 15_000);
       const handOver = watchHandOver(page);

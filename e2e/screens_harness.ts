@@ -44,6 +44,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The line's passwords, instead of random ones drawn at its first start. */
   lineSecrets?: LineSecrets;
+  /** The service offers its web payment link on a Charge tap (off, as in the default stack). */
+  webPayment?: boolean;
 }
 
 /** Starts the stand-in service, line and native host, then opens the app as a fresh install. */
@@ -64,6 +66,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
       homeDir,
       appDir,
       ...(opts.lineSecrets === undefined ? {} : { lineSecrets: opts.lineSecrets }),
+      webPayment: opts.webPayment === true,
     }),
     30_000,
     'stack start',

@@ -38,7 +38,12 @@ interface AppModules {
     };
   };
   vpn: { VpnState: { connected: number; disconnected: number } };
-  http: { HttpRequest: { requestAppInit(type?: number): Promise<unknown> } };
+  http: {
+    HttpRequest: {
+      requestAppInit(type?: number): Promise<unknown>;
+      requestFetchInfo(): Promise<unknown>;
+    };
+  };
 }
 
 const appModule = (file: string): Promise<unknown> =>
@@ -130,10 +135,11 @@ async function viaProxy(mixedPort: number, url: URL, n: number) {
   return { socket, head: head.toString('utf8') };
 }
 
-describe('the product stack', () => {
-  it('carries traffic through the line while connected and closes it on disconnect', async (ctx) => {
-    // Without an IPv6 loopback the target site sits on 127.0.0.1, which the templates send direct.
-    if (!stack.targetUrl.startsWith('http://[::1]:')) ctx.skip('no IPv6 loopback on this machine');
+let registered: Promise<void> | undefined;
+
+/** The app started over the stack's host and registered with the service over http. */
+function register(): Promise<void> {
+  registered ??= (async () => {
     const cookie = await launchCookie(stack.launchUrl);
     app.bridge.configureBridge({ baseUrl: stack.appUrl, headers: { cookie } });
     await deadline(
@@ -144,14 +150,34 @@ describe('the product stack', () => {
       30_000,
       'app start-up',
     );
+    app.profile.Profile.hostList = [stack.apiUrl];
+    app.profile.Profile.hostIndex = 0;
+    // Registration runs the refresh, which downloads the announced templates through the host.
+    await deadline(app.http.HttpRequest.requestAppInit(), 10_000, 'register the device');
+  })();
+  return registered;
+}
+
+describe('the product stack', () => {
+  it('takes the host list of the refresh, fails over from its first host to the second, over HTTPS', async () => {
+    await register();
+    const { Profile } = app.profile;
+    expect(Profile.hostList).toEqual([stack.failing.url, stack.apiHttpsUrl]);
+    expect(stack.apiHttpsUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const dropped = stack.failing.dropped();
+    await deadline(app.http.HttpRequest.requestFetchInfo(), 10_000, 'refresh over the new list');
+    expect(stack.failing.dropped()).toBeGreaterThan(dropped);
+    expect(Profile.hostIndex).toBe(1);
+    expect(Profile.userName).toMatch(/^\d{8}$/);
+  });
+
+  it('carries traffic through the line while connected and closes it on disconnect', async (ctx) => {
+    // Without an IPv6 loopback the target site sits on 127.0.0.1, which the templates send direct.
+    if (!stack.targetUrl.startsWith('http://[::1]:')) ctx.skip('no IPv6 loopback on this machine');
+    await register();
     const { Profile } = app.profile;
     const { Global } = app.global;
     const { VpnState } = app.vpn;
-    Profile.hostList = [stack.apiUrl];
-    Profile.hostIndex = 0;
-
-    // Registration runs the refresh, which downloads the announced templates through the host.
-    await deadline(app.http.HttpRequest.requestAppInit(), 10_000, 'register the device');
     expect(Profile.userName).toMatch(/^\d{8}$/);
     expect(Profile.viewList.map((a) => a.code)).toEqual(['hk', 'jp', 'sg', 'us']);
     expect([Profile.ruleVersion, Profile.globalVersion]).toEqual([

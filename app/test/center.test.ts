@@ -84,6 +84,14 @@ describe('Request', () => {
     expect(put?.url).toBe('/configs?force=false');
     expect(JSON.parse(put?.body ?? '')).toEqual({ payload: 'mode: rule' });
     expect(put?.headers['content-type']).toBe('application/json');
+    // a dead controller is given up on after 3 s to connect and 5 s to answer
+    const limits = host.calls
+      .filter((c) => c.name === 'HttpClient.request')
+      .map((c) => [c.arg.connectTimeout, c.arg.receiveTimeout]);
+    expect(limits).toEqual([
+      [3000, 5000],
+      [3000, 5000],
+    ]);
   });
 
   it('URL-encodes the group name', async () => {

@@ -58,9 +58,15 @@ async function connected(): Promise<void> {
 }
 
 describe('connect', () => {
-  it('asks for the first area, counts down 3, 2, 1 and is connected at about 1.2 s', async () => {
+  it('shows the first area, asks for it, counts down 3, 2, 1 and is connected at about 1.2 s', async () => {
     core.tun = true;
+    let redrawsWhenAsked = 0;
+    w.service.on('/app/sec/fetch_service', () => {
+      redrawsWhenAsked = w.redraws();
+      return ok(server);
+    });
     await w.app.Global.wantProxy();
+    expect(redrawsWhenAsked).toBe(1);
     expect(w.service.received[0]?.body).toMatchObject({ area: 'Tokyo' });
     expect([w.app.Profile.viewCode, w.app.Profile.viewName]).toEqual(['jp', 'Tokyo']);
     expect(w.host.prefs.has('viewName')).toBe(false);
@@ -177,11 +183,14 @@ describe('disconnect and resume', () => {
     ]);
   });
 
-  it('switches to disconnected with the full reset when the core reports the tunnel down on resume', async () => {
-    await connected();
-    core.tun = false;
+  it.each([
+    ['down: disconnected with the full reset', true, false, ['disconnected', '', 0]],
+    ['up while in the background: connected, its clock running', false, true, ['connected', '', 1]],
+  ])('on resume, the core reports the tunnel %s', async (_, wasConnected, tun, expected) => {
+    if (wasConnected) await connected();
+    core.tun = tun;
     await w.app.Global.testVPNState();
-    expect([state(), w.app.Profile.viewName, vi.getTimerCount()]).toEqual(['disconnected', '', 0]);
+    expect([state(), w.app.Profile.viewName, vi.getTimerCount()]).toEqual(expected);
   });
 
   it('leaves a running check alone on resume', async () => {

@@ -8,6 +8,7 @@ import {
   type DeviceSources,
 } from '../src/global/device_identity';
 import { Profile } from '../src/global/profile';
+import { deviceRecordFrom } from '../src/platform/device';
 import { AesSic, toHex, utf8Bytes } from '../src/global/cipher';
 import { settings } from '../src/settings';
 
@@ -52,7 +53,7 @@ describe('device id', () => {
     expect(hashedId('abc')).toHaveLength(36);
   });
 
-  it.each<[string, () => Promise<Case>, string, boolean]>([
+  it.each<[string, () => Promise<Case>, string, boolean, string?]>([
     [
       'a stored valid entry',
       async () => ({ entry: await marked('stored-id'), platform: android16 }),
@@ -86,7 +87,13 @@ describe('device id', () => {
       hashedId('short'),
       true,
     ],
-    ['a trailing line feed', async () => ({ platform: `${android16}\r\n` }), android16, true],
+    [
+      'a trailing line feed',
+      async () => ({ platform: `${android16}\r\n` }),
+      android16,
+      true,
+      `${android16}\r\n`,
+    ],
     [
       'an entry under another key',
       async () => {
@@ -121,15 +128,23 @@ describe('device id', () => {
       '',
       false,
     ],
-  ])('with %s', async (_, make, id, writes) => {
+  ])('with %s', async (_, make, id, writes, derived = id) => {
     const { src, writes: written } = sources(await make());
     expect(await resolveDeviceId(src)).toBe(id);
     expect(written.length).toBe(writes ? 1 : 0);
     if (writes) {
       // The entry holds the marker and the id as derived, before trimming.
-      const entry = await Profile.decryptAES(written[0] ?? '');
-      expect(entry.startsWith(settings.deviceMarker + id)).toBe(true);
+      expect(await Profile.decryptAES(written[0] ?? '')).toBe(settings.deviceMarker + derived);
     }
+  });
+
+  it.each([
+    ['a short id', { model: 'Pixel 7', name: 'Bo' }, 'abc', hashedId('Pixel 7abcBo')],
+    ['a missing id', { model: 'SM-A515F', name: 'Bo' }, '', hashedId('SM-A515FBo')],
+    ['no device name', { model: 'SM-A515F' }, '', hashedId('SM-A515F')],
+  ])('derives the Android id of %s from the model, identifier and name', async (_, info, p, id) => {
+    const { src } = sources({ platform: p, record: deviceRecordFrom(info, p) });
+    expect(await resolveDeviceId(src)).toBe(id);
   });
 
   it('reads back the id it wrote on the next start and writes nothing', async () => {

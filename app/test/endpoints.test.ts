@@ -8,6 +8,8 @@ beforeEach(async () => {
   w = await startClient();
   w.service.on('/app/init', ok({ username: 'u', token: 't2' }));
   w.service.on('/app/sec/fetch_info', ok({}));
+  // three different versions, so a request that sends the wrong one shows
+  Object.assign(w.app.Profile, { appVersion: 'a1', ruleVersion: 'r2', globalVersion: 'g3' });
 });
 afterEach(() => w.close());
 
@@ -18,7 +20,7 @@ const cases: [string, Call, Record<string, string>][] = [
     (w) => w.app.HttpRequest.requestFetchService('Tokyo 1'),
     { area: 'Tokyo 1' },
   ],
-  ['/app/sec/notice', (w) => w.app.HttpRequest.requestNotice(), { version: '20240101' }],
+  ['/app/sec/notice', (w) => w.app.HttpRequest.requestNotice(), { version: 'a1' }],
   ['/app/sec/kefu_page', (w) => w.app.HttpRequest.requestKeFuPage(), {}],
   ['/app/sec/buy_page', (w) => w.app.HttpRequest.requestBuyPage(), {}],
   [

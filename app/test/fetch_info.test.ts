@@ -30,13 +30,14 @@ describe('requestFetchInfo', () => {
   it('sends the versions it holds and applies an answer with only user_info', async () => {
     w.app.Profile.token = 'tok';
     w.app.Profile.networkError = true;
+    Object.assign(w.app.Profile, { ruleVersion: 'r7', globalVersion: 'g8', appVersion: 'a9' });
     const info = { service_expire: 1_900_000_000, gold_coin: 7 };
     await refresh({ user_info: info });
     expect(w.service.received[0]?.body).toEqual({
       device_uuid: 'device-1',
-      rule_version: '20240101',
-      global_version: '20240101',
-      app_version: '20240101',
+      rule_version: 'r7',
+      global_version: 'g8',
+      app_version: 'a9',
     });
     expect(w.service.received[0]?.headers.authorization).toBe('Bearer tok');
     expect(w.app.Profile.userInfo).toEqual(info);
@@ -56,18 +57,25 @@ describe('requestFetchInfo', () => {
     expect(w.app.Global.ruleData).toBe('old-rule');
   });
 
-  it('keeps template, file and version on a 404 download and still applies the later fields', async () => {
-    await refresh({
-      rule_upgrade: upgrade('/t/missing'),
-      promotion: { url: 'https://promo.test' },
-    });
-    expect(w.app.Global.ruleData).toBe('old-rule');
-    expect(w.host.files.has('/home/veyla/rule.dat')).toBe(false);
-    expect(w.app.Profile.ruleVersion).toBe('20240101');
-    expect(w.host.prefs.has('ruleVersion')).toBe(false);
-    expect(w.app.Profile.promotion).toEqual({ url: 'https://promo.test' });
-    expect(vpnConfigs()).toBe(0);
-  });
+  it.each([
+    ['a 404', { status: 404, raw: 'not found' }],
+    ['a 203 with a body', { status: 203, raw: 'proxied-rule' }],
+  ])(
+    'keeps template, file and version on %s and still applies the later fields',
+    async (_, reply) => {
+      w.service.on('/t/odd', reply);
+      await refresh({
+        rule_upgrade: upgrade('/t/odd'),
+        promotion: { url: 'https://promo.test' },
+      });
+      expect(w.app.Global.ruleData).toBe('old-rule');
+      expect(w.host.files.has('/home/veyla/rule.dat')).toBe(false);
+      expect(w.app.Profile.ruleVersion).toBe('20240101');
+      expect(w.host.prefs.has('ruleVersion')).toBe(false);
+      expect(w.app.Profile.promotion).toEqual({ url: 'https://promo.test' });
+      expect(vpnConfigs()).toBe(0);
+    },
+  );
 
   it('stores a downloaded global template and tells the native side once', async () => {
     await refresh({

@@ -1,5 +1,6 @@
 // Build settings: overrides of the wrong shape stop the build, naming the variable and not the value.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkReleaseApiUrl } from '../vite.config';
 
 async function load() {
   vi.resetModules();
@@ -35,5 +36,19 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toContain(`VITE_VEYLA_${name}`);
     expect(String(error)).not.toContain(value);
+  });
+});
+
+describe('release build', () => {
+  it.each([
+    ['production', {}, false],
+    ['production', { VITE_VEYLA_API_BASE_URL: 'http://api.example' }, false],
+    ['production', { VITE_VEYLA_API_BASE_URL: 'https://api.example' }, true],
+    ['stack', {}, true],
+    ['development', { VITE_VEYLA_API_BASE_URL: 'http://127.0.0.1:9' }, true],
+  ])('in mode %s with %j builds: %s', (mode, env: Record<string, string>, builds) => {
+    const check = () => checkReleaseApiUrl(mode, env);
+    if (builds) expect(check).not.toThrow();
+    else expect(check).toThrow(/VITE_VEYLA_API_BASE_URL/);
   });
 });

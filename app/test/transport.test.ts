@@ -44,6 +44,25 @@ describe('HttpRequest.request', () => {
     expect(w.host.prefs.has('hostIndex')).toBe(false);
   });
 
+  it.each([
+    ['a shorter list', ['/h0'], ['/h2/app/x', '/h0/app/x']],
+    ['a longer list', ['/h0', '/h1', '/h2', '/h3', '/h4'], ['/h2/app/x', '/h3/app/x', '/h4/app/x']],
+    ['the same hosts reordered', ['/h1', '/h2', '/h0'], ['/h2/app/x', '/h1/app/x', '/h0/app/x']],
+  ])(
+    'ends, each address once, when the list is replaced by %s during the call',
+    async (_name, replacement, attempts) => {
+      threeHosts();
+      w.app.Profile.hostIndex = 2;
+      w.service.on('/h2/app/x', () => {
+        w.app.Profile.hostList = replacement.map((p) => w.service.url + p);
+        return { status: 500 };
+      });
+      expect(await w.app.HttpRequest.request('/app/x', {}, { Authorization: '' })).toBeUndefined();
+      expect(w.service.paths()).toEqual(attempts);
+      expect(w.app.Profile.networkError).toBe(true);
+    },
+  );
+
   it('makes one attempt with the bare path when the host list is empty', async () => {
     w.app.Profile.hostList = [];
     expect(await w.app.HttpRequest.request('/app/x', {}, { Authorization: '' })).toBeUndefined();

@@ -1,7 +1,10 @@
 // HttpClient against real servers on 127.0.0.1: statuses passed through, bodies, coded failures.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cert, certPath, key } from '../../test-utils/cert.js';
+import { CA_FILE_VARIABLE } from '../src/http/trust.js';
 import { resultOf } from './core-helpers.js';
 import { deadline, openHost, type TestHost } from './helpers.js';
 
@@ -113,6 +116,30 @@ describe('HttpClient.request', () => {
       const answer = await deadline(request(args), 5000, code);
       expect(answer.error?.code).toBe(code);
     }
+  });
+
+  it('trusts a certificate only through the CA file the setting names', async () => {
+    const tlsServer = https.createServer({ cert, key }, (_req, res) => res.end('secure'));
+    await deadline(
+      new Promise<void>((r) => tlsServer.listen(0, '127.0.0.1', r)),
+      5000,
+      'https server listening',
+    );
+    const url = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}/`;
+    const outcomes: unknown[] = [];
+    try {
+      for (const file of [undefined, certPath]) {
+        if (file === undefined) delete process.env[CA_FILE_VARIABLE];
+        else process.env[CA_FILE_VARIABLE] = file;
+        const answer = await deadline(request({ url, method: 'GET' }), 5000, `with ${file}`);
+        outcomes.push(answer.error?.code ?? resultOf<{ body: string }>(answer).body);
+      }
+    } finally {
+      delete process.env[CA_FILE_VARIABLE];
+      tlsServer.closeAllConnections();
+      tlsServer.close();
+    }
+    expect(outcomes).toEqual(['CONNECT_FAILED', 'secure']);
   });
 
   it('takes a body up to the limit and refuses one past it, however it is sent', async () => {

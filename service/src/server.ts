@@ -1,6 +1,7 @@
 // Starts the stand-in service: opens its database and serves the API on host:port.
 
 import type { Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { createAdaptorServer } from '@hono/node-server';
 import { LoginBackoff } from './api/backoff.js';
 import type { LineParams, ServiceContext } from './api/context.js';
@@ -25,11 +26,17 @@ export interface ServiceOptions {
   readonly settings?: Partial<ServiceSettings>;
   /** Seconds since 1970; tests move it to expire tokens and memberships. */
   readonly clock?: Clock;
+  /** Serves the API over HTTPS as well, on `tls.port` (0 picks one) of the same host. */
+  readonly tls?: { readonly cert: string; readonly key: string; readonly port: number };
+  /** Hosts "api_domain" lists before this service's own, in order (a failing one, in the stack). */
+  readonly hostsBefore?: readonly string[];
 }
 
 export interface RunningService {
   readonly port: number;
   readonly url: string;
+  /** The HTTPS address, when `tls` was given; "api_domain" then names it as the live host. */
+  readonly httpsUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -56,22 +63,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     line: opts.line,
     targetUrl: opts.targetUrl,
     publicUrl: '',
+    apiDomain: {},
   };
-  const server = createAdaptorServer({ fetch: createApp(ctx).fetch }) as Server;
-  let port: number;
-  try {
-    port = await listen(server, opts.port, opts.host);
-  } catch (err) {
+  const { fetch } = createApp(ctx);
+  const servers: Server[] = [];
+  const closeAll = async () => {
+    for (const s of servers.splice(0)) await close(s);
     db.close();
+  };
+  let port: number;
+  let httpsUrl: string | undefined;
+  try {
+    const server = createAdaptorServer({ fetch }) as Server;
+    servers.push(server);
+    port = await listen(server, opts.port, opts.host);
+    if (opts.tls !== undefined) {
+      const { cert, key } = opts.tls;
+      const tlsServer = createAdaptorServer({
+        fetch,
+        createServer: createTlsServer,
+        serverOptions: { cert, key },
+      }) as Server;
+      servers.push(tlsServer);
+      httpsUrl = `https://${authority(opts.host, await listen(tlsServer, opts.tls.port, opts.host))}`;
+    }
+  } catch (err) {
+    await closeAll();
     throw err;
   }
+  // Pages and files stay on http: a browser tab would not trust the test certificate.
   ctx.publicUrl = `http://${authority(opts.host, port)}`;
-  return {
-    port,
-    url: ctx.publicUrl,
-    close: async () => {
-      await close(server);
-      db.close();
-    },
-  };
+  const before = (opts.hostsBefore ?? []).map((url, i) => [`backup${i + 1}`, url] as const);
+  ctx.apiDomain = { ...Object.fromEntries(before), main: httpsUrl ?? ctx.publicUrl };
+  return { port, url: ctx.publicUrl, httpsUrl, close: closeAll };
 }

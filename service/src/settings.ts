@@ -28,6 +28,8 @@ export interface ServiceSettings {
   readonly tokenTtl: number;
   /** Membership days a new device account starts with, so a fresh install can connect. */
   readonly trialDays: number;
+  /** Whether /app/sec/buy_page offers the web payment address beside the store's products. */
+  readonly webPayment: boolean;
 }
 
 /** The default HMAC key shared with the sandbox store of the native host. */
@@ -38,7 +40,7 @@ export const DEFAULT_SIGN_SALT = 'Vq';
 
 /**
  * Settings from VEYLA_SIGN_SALT (else the app's own build variable, so one setting serves both),
- * VEYLA_STORE_KEY, VEYLA_TOKEN_TTL and VEYLA_TRIAL_DAYS.
+ * VEYLA_STORE_KEY, VEYLA_TOKEN_TTL, VEYLA_TRIAL_DAYS and VEYLA_WEB_PAYMENT ("1" offers it).
  */
 export function loadSettings(): ServiceSettings {
   return {
@@ -46,5 +48,6 @@ export function loadSettings(): ServiceSettings {
     storeKey: text(['VEYLA_STORE_KEY'], DEFAULT_STORE_KEY),
     tokenTtl: integer('VEYLA_TOKEN_TTL', 30 * 24 * 3600),
     trialDays: integer('VEYLA_TRIAL_DAYS', 3),
+    webPayment: process.env.VEYLA_WEB_PAYMENT === '1',
   };
 }

@@ -1,4 +1,6 @@
+import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cert, key } from '../../test-utils/cert.js';
 import { deadline } from '../../test-utils/servers.js';
 import { startTestService, type TestService } from './helpers.js';
 
@@ -105,14 +107,59 @@ describe('/app/sec/fetch_service', () => {
     expect(unknown.message).toBe('线路不存在');
   });
 
-  it('refuses an expired membership with a message', async () => {
+  it('refuses an expired membership with a message and the address of the renewal page', async () => {
     await svc.register('dev-x');
     svc.advance(3 * 86_400);
     const body = { device_uuid: 'dev-x', area: '香港' };
     // The first token outlived its hour as well.
     const fresh = await svc.register('dev-x', 1);
     const answer = await svc.post('/app/sec/fetch_service', body, fresh.token, 'en');
-    expect(answer).toMatchObject({ code: 1006, message: 'Membership expired, please recharge' });
+    expect(answer).toMatchObject({
+      code: 1006,
+      message: 'Membership expired, please recharge',
+      msg_url: `${svc.url}/pages/renew`,
+    });
+    const page = await deadline(fetch(String(answer.msg_url)), 5000, 'GET the renewal page');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('会员已过期');
+  });
+});
+
+describe('HTTPS beside HTTP', () => {
+  it('serves the API on both and lists the hosts before its own, the https one last', async () => {
+    const both = await startTestService({
+      tls: { cert, key, port: 0 },
+      hostsBefore: ['http://127.0.0.1:9'],
+    });
+    try {
+      const { token } = await both.register('dev-tls');
+      const body = {
+        device_uuid: 'dev-tls',
+        rule_version: '',
+        global_version: '',
+        app_version: '',
+      };
+      const info = await both.post('/app/sec/fetch_info', body, token);
+      const domain = info.data['api_domain'] as Record<string, string>;
+      expect(Object.values(domain)).toEqual([
+        'http://127.0.0.1:9',
+        expect.stringMatching(/^https:/),
+      ]);
+      const status = await deadline(
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${domain['main'] ?? ''}/pages/kefu`, { ca: cert }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject).end();
+        }),
+        5000,
+        'GET over https',
+      );
+      expect(status).toBe(200);
+    } finally {
+      await both.close();
+    }
   });
 });
 

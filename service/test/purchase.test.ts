@@ -113,7 +113,17 @@ describe('sandbox store receipts', () => {
 });
 
 describe('web payment', () => {
+  it('is not offered unless the setting asks: the store products alone', async () => {
+    const { token } = await svc.register('dev-store');
+    const page = await svc.post('/app/sec/buy_page', { device_uuid: 'dev-store' }, token);
+    expect(page.data).toMatchObject({ payment: { web: false }, url: '' });
+    expect(page.data['product']).toHaveLength(3);
+  });
+
   it('credits the account once through the link of /app/sec/buy_page', async () => {
+    // the last test of the file: the service is swapped for one that offers web payment
+    await svc.close();
+    svc = await startTestService({ settings: { webPayment: true } });
     const { token } = await svc.register('dev-web');
     const page = await svc.post('/app/sec/buy_page', { device_uuid: 'dev-web' }, token);
     expect(page.code).toBe(0);

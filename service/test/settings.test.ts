@@ -27,6 +27,16 @@ describe('settings', () => {
     expect(loadSettings().signSalt).toBe(salt);
   });
 
+  it.each([
+    ['', false],
+    ['0', false],
+    ['yes', false],
+    ['1', true],
+  ])('offers web payment with VEYLA_WEB_PAYMENT=%j: %s', (value, offered) => {
+    vi.stubEnv('VEYLA_WEB_PAYMENT', value);
+    expect(loadSettings().webPayment).toBe(offered);
+  });
+
   it('refuses a token lifetime that is not a whole number', () => {
     vi.stubEnv('VEYLA_TOKEN_TTL', '1h');
     expect(() => loadSettings()).toThrow(TypeError);

@@ -1,5 +1,6 @@
 // The purchase submission queue: purchases the service has not accepted yet, resubmitted by
 // `checkPurchaseWait` until it does.
+import { asksRegisterAgain, envelopeOf } from '../utils/http/answer';
 import { requestIAP } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
 import { Global } from './global';
@@ -7,6 +8,7 @@ import { Profile } from './profile';
 import {
   addPurchaseRecord,
   FLAG_KEY,
+  getPurchaseList,
   getPurchaseWait,
   purchaseRecord,
   serialized,
@@ -14,22 +16,69 @@ import {
   writeList,
   type PurchaseWaitEntry,
 } from './purchase_store';
+import { keepShown, noteShown, shownInEarlierRun } from './purchase_refusals';
 import { verifyResponse } from './verify';
 
-/** Submits one purchase; true when the service accepted it. */
-async function submit(entry: Omit<PurchaseWaitEntry, 'retryTimes'>): Promise<boolean> {
+/**
+ * Submits one purchase; true when the service accepted it. A queued entry whose refusal was shown
+ * in an earlier run is refused quietly.
+ */
+async function submit(
+  entry: Omit<PurchaseWaitEntry, 'retryTimes'>,
+  queued: boolean,
+): Promise<boolean> {
   const { product_id, order_no, receipt, inviter, username } = entry;
-  return verifyResponse(await requestIAP(product_id, order_no, receipt, inviter, username));
+  const answer = await requestIAP(product_id, order_no, receipt, inviter, username);
+  const quiet = queued && (await shownInEarlierRun(receipt));
+  const accepted = await verifyResponse(answer, { quiet });
+  const envelope = envelopeOf(answer);
+  const shown = typeof envelope?.message === 'string' || (envelope?.msg_url ?? '') !== '';
+  if (!accepted && !asksRegisterAgain(answer) && shown) await noteShown(receipt);
+  return accepted;
 }
 
-/** Sends a completed store purchase to the service; records it when accepted, queues it when not. */
-export async function doPurchaseSuccess(productId: string, orderNo: string, receipt: string) {
+function receiptsOf(entries: readonly unknown[]): string[] {
+  return entries.flatMap((e) =>
+    typeof e === 'object' && e !== null && 'receipt' in e && typeof e.receipt === 'string'
+      ? [e.receipt]
+      : [],
+  );
+}
+
+/** Whether the list or the queue holds the purchase with this receipt. */
+async function isKept(receipt: string): Promise<boolean> {
+  const kept = await serialized(async () => [
+    ...(await getPurchaseList()),
+    ...(await getPurchaseWait()),
+  ]);
+  return receiptsOf(kept).includes(receipt);
+}
+
+// Purchases being submitted, by receipt: a second delivery of one waits for the first.
+const submitting = new Map<string, Promise<void>>();
+
+/**
+ * Sends a paid store purchase to the service; records it when accepted, queues it when not.
+ * A purchase the store delivers again (a run ended before completing it) that is already kept
+ * is not kept twice; the queue resubmits it if it waits there.
+ */
+export function doPurchaseSuccess(productId: string, orderNo: string, receipt: string) {
+  let run = submitting.get(receipt);
+  if (run === undefined) {
+    run = keep(productId, orderNo, receipt).finally(() => submitting.delete(receipt));
+    submitting.set(receipt, run);
+  }
+  return run;
+}
+
+async function keep(productId: string, orderNo: string, receipt: string): Promise<void> {
+  if (await isKept(receipt)) return;
   const { inviter } = Global;
   const { userName } = Profile;
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
   // a paid purchase must not be lost: a submission that fails outright (the re-registration
   // after a 1001 answer meeting a failing native side) is queued like a refused one
-  const accepted = await submit(entry).catch((error: unknown) => {
+  const accepted = await submit(entry, false).catch((error: unknown) => {
     devLog('submission failed', error);
     return false;
   });
@@ -91,11 +140,15 @@ async function runCheck(): Promise<void> {
   if (Global.needPurchaseWait !== true) return;
   const queue = await serialized(getPurchaseWait);
   if (queue.length === 0) return;
+  const listed = new Set(receiptsOf(await serialized(getPurchaseList)));
   let accepted = 0;
   const retry: PurchaseWaitEntry[] = [];
   const resubmit = async (value: unknown) => {
     const entry = entryOf(value);
-    if (await submit(entry)) {
+    // a run that ended between recording and rewriting the queue left the entry in both
+    if (listed.has(entry.receipt)) {
+      accepted += 1;
+    } else if (await submit(entry, true)) {
       const { product_id, order_no, receipt, inviter, username } = entry;
       await addPurchaseRecord(product_id, order_no, receipt, inviter, username);
       accepted += 1;
@@ -116,6 +169,9 @@ async function runCheck(): Promise<void> {
       Global.needPurchaseWait = false;
       await Global.prefs?.setBool(FLAG_KEY, false);
     }
-    if (accepted > 0) await writeList(WAIT_KEY, [...retry, ...queuedMeanwhile]);
+    if (accepted === 0) return;
+    const kept = [...retry, ...queuedMeanwhile];
+    await writeList(WAIT_KEY, kept);
+    await keepShown(receiptsOf(kept));
   });
 }

@@ -7,12 +7,20 @@ import { showToast } from './toast';
 /**
  * True when the answer's "code" is the integer 0. Other codes show the service's "message" and
  * open its "msg_url"; 1001 stays silent, since the endpoint has already registered again.
+ * `quiet` logs a refusal the person has seen before instead of showing it.
  */
-export async function verifyResponse(answer: HttpAnswer | undefined): Promise<boolean> {
+export async function verifyResponse(
+  answer: HttpAnswer | undefined,
+  { quiet = false } = {},
+): Promise<boolean> {
   const envelope = envelopeOf(answer);
   if (envelope === null) return false;
   if (envelope.code === 0) return true;
   if (envelope.code === CODE_REGISTER_AGAIN) return false;
+  if (quiet) {
+    devLog('refused again:', envelope.code, envelope.message);
+    return false;
+  }
   if (typeof envelope.message === 'string') showToast(envelope.message);
   const url = envelope.msg_url;
   if (typeof url === 'string' && url !== '' && isWebAddress(url)) {

@@ -1,6 +1,6 @@
 // Device: the platform device id and, on Android, the device-information record.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { DevicePlugin } from '@capacitor/device';
+import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
 import { bridgeWeb } from './bridge';
 
 type DeviceCalls = Pick<DevicePlugin, 'getId' | 'getInfo'>;
@@ -9,9 +9,25 @@ export const Device = registerPlugin<DeviceCalls>('Device', {
   web: bridgeWeb<DeviceCalls>('Device', ['getId', 'getInfo']),
 });
 
-/** The Android device record's "id", "androidId" and "device" fields; none off Android. */
-export async function androidDeviceRecord(): Promise<Record<string, unknown> | undefined> {
+/** The record's "id", "androidId" and "device" fields from what the Device plugin reports. */
+export function deviceRecordFrom(
+  info: Pick<DeviceInfo, 'model' | 'name'>,
+  identifier: string,
+): Record<string, string> {
+  return { id: info.model, androidId: identifier, device: info.name ?? '' };
+}
+
+/**
+ * The Android device record; none off Android. The plugin gives no build id: the model stands
+ * in for it, the plugin's identifier (the Android id) for "androidId", the device name for
+ * "device", so devices without a usable Android id still differ.
+ */
+export async function androidDeviceRecord(): Promise<Record<string, string> | undefined> {
   if (Capacitor.getPlatform() !== 'android') return undefined;
-  const info: object = await Device.getInfo();
-  return { ...info };
+  const info = await Device.getInfo();
+  const identifier = await Device.getId().then(
+    (id) => id.identifier,
+    () => '',
+  );
+  return deviceRecordFrom(info, identifier);
 }

@@ -1,5 +1,6 @@
 // Purchase: the store purchase flow the charge page's Pay button starts. The store shows its own
-// sheet; a completed purchase is submitted to the service, recorded when accepted, queued when not.
+// sheet; a paid purchase is submitted to the service, recorded when accepted, queued when not,
+// and completed with the store after that.
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Global } from '../global/global';
 import {
@@ -92,11 +93,15 @@ export class Purchase {
     }
   }
 
-  /** Completes a purchase with the store, then submits it to the service. */
+  /**
+   * Submits a purchase to the service, then completes it with the store. Only a purchase the
+   * service accepted or the queue holds is completed: until then the store delivers it again at
+   * the next subscription, so a run that ends on the way loses nothing.
+   */
   async checkAndroidPayInfo(update: PurchaseUpdate): Promise<void> {
-    this.complete(update);
     await Global.doPurchaseSuccess(update.productId, update.orderId, update.purchaseToken);
     devLog('安卓支付交易ID为' + update.orderId);
+    this.complete(update);
   }
 
   private complete(update: PurchaseUpdate): void {

@@ -1,6 +1,11 @@
 // An in-memory stand-in for the native host at the bridge boundary: a real HTTP server on
 // 127.0.0.1 port 0 that answers /bridge/<plugin>/<method> and serves the data assets.
-import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DATA_ASSETS, dataAsset, type DataAsset } from '../../scripts/data_assets';
 
@@ -15,6 +20,8 @@ export interface FakeHost {
   secure: Map<string, string>;
   /** Overrides or additions, keyed "plugin.method"; throw a HostError to answer an error. */
   handlers: Map<string, Handler>;
+  /** Decides before each call; false drops the connection unanswered, as when the app ended. */
+  gate: ((name: string, headers: IncomingHttpHeaders) => boolean) | undefined;
   close(): Promise<void>;
 }
 
@@ -94,6 +101,7 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     'Device.getId': () => ({ identifier: '0123456789abcdef' }),
   };
   const handlers = new Map<string, Handler>();
+  const host = { gate: undefined as FakeHost['gate'] };
   const server = createServer(async (req, res) => {
     const reqUrl = req.url ?? '/';
     if (req.method === 'GET' && reqUrl.startsWith('/assets/')) {
@@ -105,6 +113,7 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     const [, , plugin, method] = reqUrl.split('/');
     const name = `${plugin}.${method}`;
     const arg = await readBody(req);
+    if (host.gate?.(name, req.headers) === false) return void res.destroy();
     calls.push({ name, arg });
     const handler = handlers.get(name) ?? builtIn[name];
     try {
@@ -118,13 +127,17 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(host, {
     url: `http://127.0.0.1:${port}`,
     calls,
     files,
     prefs,
     secure,
     handlers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  });
 }

@@ -70,6 +70,20 @@ describe('a store purchase', () => {
     },
   );
 
+  it('bought while no run listened is delivered as restored at the first Pay, then kept and completed', async () => {
+    const k = await client();
+    const { callBridge } = await import('../../src/platform/bridge');
+    const session = (await callBridge('Billing', 'launchPurchase', { productId: PLAN })) as {
+      sessionId: string;
+    };
+    await callBridge('Billing', 'sheetAction', { sessionId: session.sessionId, action: 'buy' });
+    new k.Purchase().initializeInAppPurchase();
+    await until(async () => k.callsOf('completePurchase').length === 1, 'purchase completed');
+    const [record] = await records(k);
+    expect(k.callsOf('completePurchase')).toEqual([{ purchaseToken: record?.receipt }]);
+    expect(submissions(k)).toHaveLength(1);
+  });
+
   it('is queued with retryTimes 0 when the service cannot be reached', async () => {
     const k = await client();
     k.app.Profile.hostList = ['http://127.0.0.1:9'];

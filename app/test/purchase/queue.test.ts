@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadline } from '../../../test-utils/servers';
 import { HostError } from '../helpers/fake_host';
-import { callsOf, startClient, type ClientWorld } from '../support/client_app';
+import { callsOf, restartClient, startClient, type ClientWorld } from '../support/client_app';
 import { code, ok, type Received } from '../support/fake_service';
 
 let w: ClientWorld;
@@ -29,6 +29,7 @@ function judgeByReceipt(): void {
 }
 
 const stored = (key: string) => w.host.prefs.get(key);
+const receipts = (text = '[]') => (JSON.parse(text) as { receipt: string }[]).map((e) => e.receipt);
 const submitted = () =>
   w.service.received.filter((r) => r.path === '/app/sec/apple_buy').map((r) => r.body);
 
@@ -91,6 +92,18 @@ describe('Global.addPurchaseWait and addPurchaseRecord', () => {
 });
 
 describe('Global.doPurchaseSuccess', () => {
+  it('submits and keeps once a purchase delivered twice, at once or after it was kept', async () => {
+    w.service.on('/app/sec/apple_buy', ok());
+    const { Global } = w.app;
+    await Promise.all([
+      Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1'),
+      Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1'),
+    ]);
+    await Global.doPurchaseSuccess('veyla.vip.month', 'GPA.1', 'r1');
+    expect(submitted()).toHaveLength(1);
+    expect(receipts(stored('purchaseList'))).toEqual(['r1']);
+  });
+
   it('queues a refused purchase even when the address of the refusal cannot be opened', async () => {
     w.service.on(
       '/app/sec/apple_buy',
@@ -185,6 +198,39 @@ describe('Global.checkPurchaseWait', () => {
     expect(w.app.Global.needPurchaseWait).toBe(true);
     expect(stored('needPurchaseWait')).toBe('true');
     expect(w.app.toast.toastSnapshot().message?.text).toBe('refused no-2');
+  });
+
+  it('toasts a refusal in the run it is first seen, and only logs it in the runs after', async () => {
+    judgeByReceipt();
+    seed([entry('no-1')]);
+    const toasts: string[][] = [];
+    for (let run = 0; run < 3; run++) {
+      if (run > 0) await restartClient(w);
+      const shown: string[] = [];
+      const { toast } = w.app;
+      const stop = toast.subscribeToasts(() =>
+        shown.push(toast.toastSnapshot().message?.text ?? ''),
+      );
+      await w.app.Global.checkPurchaseWait();
+      if (run === 1) {
+        // a new refusal of this run toasts, and again at the next check of the same run
+        await w.app.Global.doPurchaseSuccess('veyla.vip.month', 'GPA.no-2', 'no-2');
+        await w.app.Global.checkPurchaseWait();
+      }
+      stop();
+      toasts.push(shown.filter((t) => t !== ''));
+    }
+    expect(toasts).toEqual([['refused no-1'], ['refused no-2', 'refused no-2'], []]);
+    expect(receipts(stored('purchaseWait'))).toEqual(['no-1', 'no-2']);
+  });
+
+  it('forgets a shown refusal once its entry is accepted', async () => {
+    seed([entry('no-1')]);
+    w.host.prefs.set('purchaseRefusalShown', '["no-1","gone"]');
+    w.service.on('/app/sec/apple_buy', ok());
+    await w.app.Global.checkPurchaseWait();
+    expect(stored('purchaseWait')).toBe('[]');
+    expect(stored('purchaseRefusalShown')).toBe('[]');
   });
 
   it('leaves storage untouched when every entry is refused or unanswered', async () => {

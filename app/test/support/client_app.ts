@@ -24,16 +24,24 @@ async function loadClient(hostUrl: string) {
   };
 }
 
-/** A fresh client whose only host is the fake service, with a device id and a page on screen. */
-export async function startClient(): Promise<ClientWorld> {
-  const host = await startFakeHost();
-  const service = await startFakeService();
+let redraws = 0;
+
+/** A cold client over `host` whose only host is the fake service, with a device id and a page. */
+async function coldClient(host: FakeHost, service: FakeService): Promise<ClientWorld['app']> {
   const app = await loadClient(host.url);
   app.Profile.hostList = [service.url];
   app.Profile.deviceId = 'device-1';
   app.Profile.platform = 'android';
-  let redraws = 0;
   app.Global.pageState = { setState: () => void redraws++ };
+  return app;
+}
+
+/** A fresh client whose only host is the fake service, with a device id and a page on screen. */
+export async function startClient(): Promise<ClientWorld> {
+  const host = await startFakeHost();
+  const service = await startFakeService();
+  const app = await coldClient(host, service);
+  redraws = 0;
   return {
     host,
     service,
@@ -49,4 +57,9 @@ export async function startClient(): Promise<ClientWorld> {
 /** The bridge calls of one plugin method, in order. */
 export function callsOf(host: FakeHost, name: string): Record<string, unknown>[] {
   return host.calls.filter((c) => c.name === name).map((c) => c.arg);
+}
+
+/** The app ended and started again over the same host storage and service. */
+export async function restartClient(w: ClientWorld): Promise<void> {
+  w.app = await coldClient(w.host, w.service);
 }

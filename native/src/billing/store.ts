@@ -104,11 +104,11 @@ export class SandboxStore {
     log('completed %s', redactToken(purchaseToken));
   }
 
-  /** Purchases made but never completed: a new subscriber hears of them first. */
+  /** Purchases made but never completed: a new subscriber hears of them first, as restored. */
   unfinished(): PurchaseUpdate[] {
     return [...this.sessions.values()]
       .filter((s) => s.state === 'purchased')
-      .map((s) => this.update(s, 'purchased'));
+      .map((s) => this.update(s, 'restored'));
   }
 
   private purchase(s: Session): void {

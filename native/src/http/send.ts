@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { BridgeError } from '../errors.js';
+import { trustedCa } from './trust.js';
 
 export interface Exchange {
   url: URL;
@@ -60,8 +61,11 @@ export function send(ex: Exchange): Promise<Answer> {
 
     let req: http.ClientRequest;
     try {
-      const mod = ex.url.protocol === 'https:' ? https : http;
-      req = mod.request(ex.url, { method: ex.method, headers: ex.headers });
+      const options = { method: ex.method, headers: ex.headers };
+      req =
+        ex.url.protocol === 'https:'
+          ? https.request(ex.url, { ...options, ca: trustedCa() })
+          : http.request(ex.url, options);
     } catch (err) {
       reject(
         new BridgeError('BAD_REQUEST', `invalid request: ${(err as Error).message}`, {

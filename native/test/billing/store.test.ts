@@ -139,7 +139,7 @@ describe('purchase-update stream', () => {
     await call('sheetAction', { sessionId, action: 'buy' });
     const stale = 'abcdef:3'; // a cursor of an earlier host run
     const first = (await call('awaitUpdates', { cursor: stale })) as Batch;
-    expect(first.updates.map((u) => u.status)).toEqual(['purchased']);
+    expect(first.updates.map((u) => u.status)).toEqual(['restored']);
     await call('completePurchase', { purchaseToken: first.updates[0]?.purchaseToken });
     expect(((await call('awaitUpdates')) as Batch).updates).toEqual([]);
   });

@@ -34,6 +34,8 @@ export interface ServiceContext {
   readonly targetUrl: string | undefined;
   /** Base URL of this service without a trailing slash, known once it listens. */
   publicUrl: string;
+  /** The "api_domain" of fetch-info: hosts in the order the app tries them, known once it listens. */
+  apiDomain: Record<string, string>;
 }
 
 export interface ApiEnv {

@@ -50,7 +50,7 @@ export function infoRoutes(app: ApiApp, ctx: ServiceContext): void {
       ),
       promotion: { url: `${base}/pages/promotion` },
       agent: { url: `${base}/pages/agent` },
-      api_domain: { main: base },
+      api_domain: ctx.apiDomain,
       notice: notice !== undefined && isNewer(notice.version, body.app_version) ? 1 : 0,
     });
   });
@@ -60,7 +60,7 @@ export function infoRoutes(app: ApiApp, ctx: ServiceContext): void {
     const area = ctx.catalog.areaByName(body.area);
     if (area === undefined) throw new ApiError(Code.unknownArea, 'unknownArea');
     if (account(c.var.session.userId).serviceExpire <= ctx.clock()) {
-      throw new ApiError(Code.expired, 'expired');
+      throw new ApiError(Code.expired, 'expired', `${ctx.publicUrl}/pages/renew`);
     }
     if (ctx.line === undefined) throw new ApiError(Code.lineDown, 'lineDown');
     return ok(c, ctx.line);

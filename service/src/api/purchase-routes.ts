@@ -18,9 +18,11 @@ const BuyBody = z.object({
 });
 
 export function purchaseRoutes(app: ApiApp, ctx: ServiceContext): void {
+  // The store's products always; the web payment address only where the setting offers it.
   app.post('/app/sec/buy_page', (c) => {
-    const secret = ctx.orders.openWebOrder(c.var.session.userId);
     const product = ctx.catalog.products().map(productRecord);
+    if (!ctx.settings.webPayment) return ok(c, { payment: { web: false }, product, url: '' });
+    const secret = ctx.orders.openWebOrder(c.var.session.userId);
     return ok(c, { payment: { web: true }, product, url: `${ctx.publicUrl}/pay/${secret}` });
   });
 

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
     port: port(process.env.PORT ?? '8080', 'PORT'),
     apiPort: apiPort(),
     targetPort: port(process.env.VEYLA_TARGET_PORT ?? '8082', 'VEYLA_TARGET_PORT'),
+    // fixed, so the host list the app stores stays valid across restarts
+    apiTlsPort: port(process.env.VEYLA_API_TLS_PORT ?? '8083', 'VEYLA_API_TLS_PORT'),
+    failingPort: port(process.env.VEYLA_FAILING_PORT ?? '8084', 'VEYLA_FAILING_PORT'),
     dataDir,
     homeDir: path.resolve(process.env.VEYLA_HOME ?? path.join(dataDir, 'home')),
     appDir: path.join(repo, 'app', 'dist'),

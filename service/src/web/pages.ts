@@ -1,4 +1,4 @@
-// The promotion, agent and customer-service pages, and the template files the upgrades point at.
+// The promotion, agent, renewal and customer-service pages, and the template files the upgrades point at.
 
 import { html } from 'hono/html';
 import type { ApiApp, ServiceContext } from '../api/context.js';
@@ -27,6 +27,16 @@ export function pageRoutes(app: ApiApp, ctx: ServiceContext): void {
       layout(
         '我要推广',
         html`<p>好友充值时在“推荐人”填写您的用户名，双方同时获得“充值天数*100”的积分。</p>`,
+      ),
+    ),
+  );
+
+  // Where an expired membership's refusal points.
+  app.get('/pages/renew', (c) =>
+    c.html(
+      layout(
+        '会员已过期',
+        html`<p>您的会员已过期。请在应用的“充值”页选择套餐续费，续费后即可连接。</p>`,
       ),
     ),
   );

@@ -22,6 +22,15 @@ export function getNextHost(index: number): number {
   return index >= 0 && index + 1 < Profile.hostList.length ? index + 1 : 0;
 }
 
+/** The first index after `i`, wrapping, whose host this call has not tried yet. */
+function nextUntried(i: number, tried: ReadonlySet<string>): number | undefined {
+  for (let step = 0; step < Profile.hostList.length; step++) {
+    i = getNextHost(i);
+    if (!tried.has(getValidHost(i))) return i;
+  }
+  return undefined;
+}
+
 /** One attempt; undefined when the HTTP client failed or the status is outside 2xx. */
 async function attempt(
   url: string,
@@ -53,6 +62,8 @@ async function attempt(
 /**
  * POSTs `body` as JSON to `path` on each host once, starting with the one that answered last.
  * Answers the first answer, or undefined (with `Profile.networkError` raised) when every host failed.
+ * The list may be replaced while a call fails (address dialog, fetch-info): the call still ends
+ * after as many attempts as the list had at its start, and never sends to one address twice.
  */
 export async function request(
   path: string,
@@ -63,9 +74,13 @@ export async function request(
   const sent = { ...headers, 'Accept-Language': Profile.languageCode };
   const stored = Profile.hostIndex;
   const start = stored >= 0 && stored < Profile.hostList.length ? stored : 0;
+  const limit = Math.max(1, Profile.hostList.length);
+  const tried = new Set<string>();
   let i = start;
-  for (;;) {
-    const answer = await attempt(getValidHost(i) + path, text, sent);
+  while (tried.size < limit) {
+    const host = getValidHost(i);
+    tried.add(host);
+    const answer = await attempt(host + path, text, sent);
     if (answer !== undefined) {
       if (i !== Profile.hostIndex) {
         Profile.hostIndex = i;
@@ -73,11 +88,11 @@ export async function request(
       }
       return answer;
     }
-    i = getNextHost(i);
-    if (i === start) {
-      Profile.networkError = true;
-      setState();
-      return undefined;
-    }
+    const next = nextUntried(i, tried);
+    if (next === undefined) break;
+    i = next;
   }
+  Profile.networkError = true;
+  setState();
+  return undefined;
 }

@@ -2,10 +2,10 @@
 // and only the printed launch address opens it.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '@veyla/native/host';
@@ -20,18 +20,30 @@ if (!haveBrowser && requireBrowser) {
   throw new Error(`VEYLA_REQUIRE_BROWSER=1 but no Chromium at ${browserPath}`);
 }
 
-/** Opens the built app at a phone size over a fresh host; `prepare` may route bridge calls. */
+interface SmokeOptions {
+  /** Routes bridge calls before the page loads. */
+  prepare?: (page: Page) => Promise<void>;
+  locale?: string;
+  coreBin?: string;
+  /** How start-up is expected to end. */
+  outcome?: 'done' | 'failed';
+}
+
+/** Opens the built app at a phone size over a fresh host. */
 async function withApp(
   run: (page: Page, home: string, errors: string[], host: RunningHost) => Promise<void>,
-  prepare: (page: Page) => Promise<void> = async () => undefined,
-  locale = 'en-US',
+  { prepare, locale = 'en-US', coreBin, outcome = 'done' }: SmokeOptions = {},
 ): Promise<void> {
   // `npm test` builds first; a direct run of this file builds the app itself.
   if (!existsSync(path.join(appDir, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore' });
   }
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-smoke-'));
-  const host = await deadline(startHost({ port: 0, appDir, homeDir: home }), 20_000, 'host start');
+  const host = await deadline(
+    startHost({ port: 0, appDir, homeDir: home, ...(coreBin === undefined ? {} : { coreBin }) }),
+    20_000,
+    'host start',
+  );
   const browser = await deadline(
     chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] }),
     20_000,
@@ -41,7 +53,7 @@ async function withApp(
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await prepare(page);
+    await prepare?.(page);
     await deadline(page.goto(host.launchUrl), 15_000, 'page load');
     const root = page.locator('#root');
     await deadline(
@@ -49,8 +61,7 @@ async function withApp(
       25_000,
       'start-up ends',
     );
-    const outcome = await root.getAttribute('data-startup');
-    expect(outcome, (await root.textContent()) ?? '').toBe('done');
+    expect(await root.getAttribute('data-startup'), (await root.textContent()) ?? '').toBe(outcome);
     await run(page, home, errors, host);
   } finally {
     await browser.close();
@@ -169,8 +180,61 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
         expect(asked.filter((body) => body.includes('buy_page'))).toEqual([]);
         expect(await page.locator('[data-page="charge"]').count()).toBe(0);
       },
-      prepare,
-      locale,
+      { prepare, locale },
     );
   });
+
+  it.each([
+    ['zh-CN', '应用未能启动', '重试', '详细信息'],
+    ['en-US', 'The app could not start', 'Retry', 'Details'],
+  ])(
+    '%s: a core that cannot start shows a message and a retry that works once it can',
+    async (locale, title, retry, detail) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'veyla-smoke-core-'));
+      const broken = path.join(dir, 'broken');
+      // The real core, unless the flag file is there.
+      const coreBin = path.join(dir, 'core.mjs');
+      const realBin = fileURLToPath(new URL('../core/dist/bin.js', import.meta.url));
+      await writeFile(broken, '');
+      await writeFile(
+        coreBin,
+        [
+          "import { existsSync } from 'node:fs';",
+          `if (existsSync(${JSON.stringify(broken)})) {`,
+          "  console.error('inbound: cannot listen (EACCES)');",
+          '  process.exit(3);',
+          '}',
+          `await import(${JSON.stringify(pathToFileURL(realBin).href)});`,
+        ].join('\n'),
+      );
+      try {
+        await withApp(
+          async (page, _home, errors) => {
+            const view = page.locator('[data-page="startup-failure"]');
+            await deadline(view.waitFor(), 5_000, 'failure view');
+            expect(await view.locator('.startup-failure-title').textContent()).toBe(title);
+            const details = view.locator('details');
+            expect(await details.locator('summary').textContent()).toBe(detail);
+            expect(await details.getAttribute('open')).toBeNull();
+            expect(await details.locator('pre').isVisible()).toBe(false);
+            expect(await details.locator('pre').textContent()).toContain('cannot listen (EACCES)');
+            expect(errors).toEqual([]);
+
+            await rm(broken);
+            await view.getByRole('button', { name: retry }).click();
+            await deadline(
+              page
+                .locator('#root[data-startup="done"] ion-app')
+                .waitFor({ state: 'attached', timeout: 20_000 }),
+              25_000,
+              'start-up after retry',
+            );
+          },
+          { locale, coreBin, outcome: 'failed' },
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   haveBrowser,
   pick,
   withApp,
+  exactly,
   type AppSession,
   type Lang,
 } from './screens_harness.js';
@@ -192,8 +193,3 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       }),
   );
 });
-
-/** hasText with a plain text matches any substring ("Connected" in "Disconnected"). */
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}

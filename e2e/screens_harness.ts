@@ -28,6 +28,8 @@ export interface AppSession {
   readonly context: BrowserContext;
   readonly stack: RunningStack;
   readonly dataDir: string;
+  /** The native host's home (config.dat and the rest). */
+  readonly homeDir: string;
   /** Saves artifacts/screens/<name>-<lang>.png. */
   shot(name: string): Promise<void>;
   /** Waits for the page on screen (its data-page attribute), at rest after any slide. */
@@ -46,6 +48,10 @@ export interface OpenOptions {
   lineSecrets?: LineSecrets;
   /** The service offers its web payment link on a Charge tap (off, as in the default stack). */
   webPayment?: boolean;
+  /** The templates the service announces, instead of the app's own sources. */
+  templatesDir?: string;
+  /** Files in the host's home before the first start, by name. */
+  homeFiles?: Record<string, string>;
 }
 
 /** Starts the stand-in service, line and native host, then opens the app as a fresh install. */
@@ -67,6 +73,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
       appDir,
       ...(opts.lineSecrets === undefined ? {} : { lineSecrets: opts.lineSecrets }),
       webPayment: opts.webPayment === true,
+      ...(opts.templatesDir === undefined ? {} : { templatesDir: opts.templatesDir }),
     }),
     30_000,
     'stack start',
@@ -83,6 +90,9 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
     const prefs = { hostlist: JSON.stringify([stack.apiUrl]), ...opts.prefs?.(stack.apiUrl) };
     await mkdir(homeDir, { recursive: true });
     await writeFile(path.join(homeDir, 'preferences.json'), JSON.stringify(prefs));
+    for (const [name, text] of Object.entries(opts.homeFiles ?? {})) {
+      await writeFile(path.join(homeDir, name), text);
+    }
     context = await deadline(
       chromium.launchPersistentContext(path.join(dir, 'chromium'), {
         executablePath: browserPath,
@@ -102,6 +112,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
       context: ctx,
       stack,
       dataDir,
+      homeDir,
       shot: async (name) => {
         await mkdir(shotsDir, { recursive: true });
         await page.screenshot({ path: path.join(shotsDir, `${name}-${opts.lang}.png`) });
@@ -134,6 +145,11 @@ export async function withApp(opts: OpenOptions, flow: (s: AppSession) => Promis
   } finally {
     await session.close();
   }
+}
+
+/** `text` whole, for hasText: a plain text matches any substring ("Connected" in "Disconnected"). */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 }
 
 /** Each language's expected texts side by side. */

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '@veyla/service/stack/stack';
 import { TEMPLATE_VERSION } from '@veyla/service/releases';
 import { launchCookie } from '../test-utils/launch.js';
-import { deadline, rawConnect, readBytes } from '../test-utils/servers.js';
+import { deadline } from '../test-utils/servers.js';
+import { controller, viaProxy } from './through_core.js';
 
 // The app resolves modules the bundler's way, so its modules are loaded at run time rather than
 // type-checked under this workspace's NodeNext rules; these are the members the test touches.
@@ -114,27 +115,6 @@ afterAll(async () => {
   }
 });
 
-/** The core's controller, with the bearer secret the host gave the core. */
-async function controller(route: string): Promise<unknown> {
-  const core = stack.host.core;
-  const res = await deadline(
-    fetch(`http://${core.address ?? ''}${route}`, {
-      headers: { Authorization: `Bearer ${core.secret}` },
-    }),
-    5000,
-    `controller GET ${route}`,
-  );
-  return res.json();
-}
-
-/** An HTTP proxy request through the mixed port; answers the socket and the first `n` bytes. */
-async function viaProxy(mixedPort: number, url: URL, n: number) {
-  const socket = await deadline(rawConnect(mixedPort), 5000, 'connect to the mixed port');
-  socket.write(`GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
-  const head = await deadline(readBytes(socket, n), 10_000, `GET ${url.pathname} via the line`);
-  return { socket, head: head.toString('utf8') };
-}
-
 let registered: Promise<void> | undefined;
 
 /** The app started over the stack's host and registered with the service over http. */
@@ -192,7 +172,7 @@ describe('the product stack', () => {
     await Global.wantProxy();
     await until(() => Global._vpnState === VpnState.connected, 'connected', 12_000);
     expect(Profile.viewName).toBe('香港');
-    const configs = (await controller('/configs')) as { 'mixed-port': number };
+    const configs = (await controller(stack, '/configs')) as { 'mixed-port': number };
     const mixed = configs['mixed-port'];
 
     const target = new URL(stack.targetUrl);
@@ -208,7 +188,9 @@ describe('the product stack', () => {
     );
     download.socket.pause();
     expect(download.head).toMatch(/^HTTP\/1\.1 200[^]*Content-Length: 1073741824/i);
-    const open = (await controller('/connections')) as { connections: { chains: string[] }[] };
+    const open = (await controller(stack, '/connections')) as {
+      connections: { chains: string[] }[];
+    };
     expect(open.connections.map((c) => c.chains)).toContainEqual(
       expect.arrayContaining(['cvapp_node']),
     );

@@ -1,7 +1,9 @@
 // Entry point: the start-up sequence, then the application root.
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
+import { StartupFailure } from './pages/startup_failure';
 import { startUp } from './startup';
+import { applyTheme, customDarkTheme } from './utils/custom_theme';
 import { devLog } from './utils/dev_log';
 import { loadShell } from './widgets/root_route';
 
@@ -21,10 +23,11 @@ export async function main(): Promise<void> {
     rootElement().setAttribute('data-startup', 'done');
   } catch (error) {
     devLog('start-up failed', error);
-    // The root never runs; say why instead of leaving a blank page.
+    // The root never runs; say what happened and offer a retry instead of a blank page.
     const element = rootElement();
     element.setAttribute('data-startup', 'failed');
-    element.textContent = error instanceof Error ? error.message : String(error);
+    applyTheme(customDarkTheme());
+    createRoot(element).render(<StartupFailure error={error} />);
   }
 }
 

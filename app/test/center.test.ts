@@ -1,6 +1,6 @@
 // Core control: the controller client, the template filling and the tunnel switch.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/center';
+import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/template';
 import { freshApp } from './helpers/app';
 import { startFakeController, type FakeController } from './helpers/fake_controller';
 import { HostError, startFakeHost, type FakeHost } from './helpers/fake_host';
@@ -174,7 +174,10 @@ describe('tunnel', () => {
     host.handlers.set('socks_vpn_channel.startVpn', () => {
       throw new HostError('VPN_REFUSED');
     });
-    await expect(app.ClashCenter.openTun(server)).rejects.toMatchObject({ code: 'VPN_REFUSED' });
+    await expect(app.ClashCenter.openTun(server)).rejects.toMatchObject({
+      code: 'VPN_START_FAILED',
+      cause: { code: 'VPN_REFUSED' },
+    });
     expect(controller.seen.map((r) => r.method)).toEqual(['PUT', 'PUT', 'PUT']);
   });
 

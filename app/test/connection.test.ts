@@ -121,12 +121,8 @@ describe('connect', () => {
     expect([refreshes, vi.getTimerCount()]).toEqual([after, 0]);
   });
 
-  it.each([
-    ['a refused answer', code(5)],
-    ['a host with a line break', ok({ ...server, host: 'a\nmode: global' })],
-    ['a port as text', ok({ ...server, port: '443' })],
-  ])('stays disconnected and applies nothing on %s', async (_name, reply) => {
-    w.service.on('/app/sec/fetch_service', reply);
+  it('stays disconnected and applies nothing on a refused answer', async () => {
+    w.service.on('/app/sec/fetch_service', code(5));
     await w.app.Global.wantProxy();
     expect(opened).toEqual([]);
     expect([state(), vi.getTimerCount(), w.app.Global.tunStarted]).toEqual([
@@ -136,14 +132,34 @@ describe('connect', () => {
     ]);
   });
 
-  it('stays disconnected when opening the tunnel fails, and the next tap tries again', async () => {
-    vi.mocked(w.app.ClashCenter.openTun).mockRejectedValueOnce(new Error('VPN refused'));
-    await expect(w.app.Global.wantProxy()).rejects.toThrow('VPN refused');
-    expect([state(), w.app.Global.tunStarted, vi.getTimerCount()]).toEqual([
-      'disconnected',
-      false,
-      0,
-    ]);
+  it.each([
+    ['a host with a line break', { ...server, host: 'a\nmode: global' }],
+    ['a port as text', { ...server, port: '443' }],
+  ])('refuses %s before anything is applied', async (_name, data) => {
+    w.service.on('/app/sec/fetch_service', ok(data));
+    await expect(w.app.Global.wantProxy()).rejects.toMatchObject({ kind: 'params' });
+    expect([opened, state(), vi.getTimerCount()]).toEqual([[], 'disconnected', 0]);
+  });
+
+  it('sorts a failed tunnel open by its cause, stays disconnected, and the next tap tries again', async () => {
+    const { ControllerStatusError } = await import('../src/clash/request');
+    const { VpnStartError } = await import('../src/global/connect_failure');
+    const cases: [unknown, string][] = [
+      [new ControllerStatusError(400, 'PUT /configs'), 'refused'],
+      [Object.assign(new Error('502'), { code: 'CORE_REJECTED' }), 'refused'],
+      [new VpnStartError(new Error('no permission')), 'vpn'],
+      [new VpnStartError(Object.assign(new Error('down'), { code: 'CORE_NOT_RUNNING' })), 'core'],
+      [Object.assign(new Error('refused'), { code: 'CONNECT_FAILED' }), 'core'],
+    ];
+    for (const [error, kind] of cases) {
+      vi.mocked(w.app.ClashCenter.openTun).mockRejectedValueOnce(error);
+      await expect(w.app.Global.wantProxy()).rejects.toMatchObject({ kind, cause: error });
+      expect([state(), w.app.Global.tunStarted, vi.getTimerCount()]).toEqual([
+        'disconnected',
+        false,
+        0,
+      ]);
+    }
     await w.app.Global.wantProxy();
     expect(state()).toBe('connecting');
   });
@@ -157,6 +173,33 @@ describe('connect', () => {
     await w.app.Global.wantProxy();
     expect(w.app.toast.toastSnapshot().message?.text).toBe(text);
     expect(w.service.received).toEqual([]);
+  });
+});
+
+describe('a core that stays down', () => {
+  it.each([
+    ['zh', '内核已停止运行，连接已断开，请重新连接'],
+    ['en', 'The core stopped and the connection was closed. Please connect again.'],
+  ])('%s: leaves connected as a disconnect does, with a toast', async (language, text) => {
+    w.app.Profile.languageCode = language;
+    let report: (down: boolean) => void = () => undefined;
+    w.host.handlers.set(
+      'socks_vpn_channel.awaitCoreDown',
+      () => new Promise((resolve) => (report = resolve)),
+    );
+    w.app.Global.globalMode = true;
+    await connected();
+    const polls = () => w.host.calls.filter((c) => c.name.endsWith('awaitCoreDown')).length;
+    await vi.waitFor(() => expect(polls()).toBe(1));
+    report(true);
+    await vi.waitFor(() => expect(state()).toBe('disconnected'));
+    expect(w.app.toast.toastSnapshot().message?.text).toBe(text);
+    expect([w.app.Profile.viewName, w.app.Global.globalMode, w.app.Global.connectedTime]).toEqual([
+      '',
+      false,
+      '00.00.00',
+    ]);
+    expect(polls()).toBe(1);
   });
 });
 

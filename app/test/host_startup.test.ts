@@ -1,6 +1,6 @@
 // Start-up, the tunnel switch and a restart, against the real native host and core.
 import { readdir, readFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,5 +128,30 @@ describe('against the real host', () => {
       secrets.filter((secret) => bytes.includes(secret)).map((secret) => `${path}: ${secret}`),
     );
     expect(leaks).toEqual([]);
+  });
+
+  it('sets a config.dat the core refuses aside and starts on the shipped one; keeps one it accepts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'veyla-app-refused-'));
+    try {
+      const asset = Buffer.from(await dataAsset('config.dat'));
+      const refused = Buffer.from('mode: sideways\n# written by hand: ü\n');
+      await writeFile(join(dir, 'config.dat'), refused);
+      await writeFile(join(dir, 'config.dat.refused'), 'an older one');
+      const first = await startApp(dir);
+      await first.real.close();
+      expect(first.rootRan).toBe(true);
+      expect(await readFile(join(dir, 'config.dat'))).toEqual(asset);
+      expect(await readFile(join(dir, 'config.dat.refused'))).toEqual(refused);
+
+      const accepted = 'mode: direct\nmixed-port: 0\n';
+      await writeFile(join(dir, 'config.dat'), accepted);
+      const second = await startApp(dir);
+      await second.real.close();
+      expect(second.rootRan).toBe(true);
+      expect(await readFile(join(dir, 'config.dat'), 'utf8')).toBe(accepted);
+      expect(await readFile(join(dir, 'config.dat.refused'))).toEqual(refused);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,12 @@
-// Server values go into configuration text as they are: they may fill leaves but never add or change keys.
+// Server values go into configuration text as they are: they fill leaves unchanged or are refused.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parse } from 'yaml';
-import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/center';
-import { isSafeScalar, serverParams } from '../src/global/server_params';
+import { fillTemplate, SNI_PLACEHOLDER } from '../src/clash/template';
+import { serverParams } from '../src/global/server_params';
+import { parseYaml } from '@veyla/core/config/parse';
+import { validateDocument } from '@veyla/core/config/validate';
 
 const templates = ['rule', 'global'].map((name) => ({
   name,
@@ -19,6 +21,17 @@ const PLACEHOLDERS = [
   '22222',
   'cvapp_gpt_password',
 ];
+
+const [rule = '', global = ''] = templates.map((t) => t.text);
+const line = {
+  host: '203.0.113.9',
+  port: 443,
+  secret: 's',
+  sni: 'line.example',
+  gpt_host: '203.0.113.10',
+  gpt_port: 8388,
+  gpt_password: 'g',
+};
 
 const isFilledLeaf = (leaf: unknown) =>
   typeof leaf === 'string'
@@ -72,7 +85,8 @@ const pieces = [
 const breaks = ['\n', '\r', '\t', '\0', '\u0085', '\u2028', '\u2029', '\uFEFF'];
 // mostly plain characters, so that many drawn servers pass and their filled text is checked
 const piece = fc.oneof(
-  { weight: 6, arbitrary: fc.constantFrom('a', 'Z', '7', '.', '_', ...PLACEHOLDERS) },
+  { weight: 6, arbitrary: fc.constantFrom('a', 'Z', '7', '.', '_') },
+  { weight: 1, arbitrary: fc.constantFrom(...PLACEHOLDERS) },
   { weight: 1, arbitrary: fc.constantFrom(...pieces, ...breaks) },
 );
 const value = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(''));
@@ -98,7 +112,7 @@ describe('template filling', () => {
       let accepted = 0;
       fc.assert(
         fc.property(data, (raw) => {
-          const server = serverParams(raw);
+          const server = serverParams(raw, text);
           if (server === undefined) return;
           accepted++;
           expectSameShape(tree, parse(fillTemplate(text, server)));
@@ -119,37 +133,72 @@ describe('template filling', () => {
       gpt_port: -1,
       gpt_password: 'Zm9v+/==',
     };
-    expect(serverParams(raw)).toEqual({ ...raw, port: 443, gpt_port: 65535 });
+    expect(serverParams(raw, rule)).toEqual({ ...raw, port: 443, gpt_port: 65535 });
   });
 
+  // Accepted values reach the line as the very text sent; the rest are refused before any apply.
   it.each([
-    ['203.0.113.9', true],
-    ['edge-1.example.com', true],
-    ['0f8fad5b-d9cb-469f-a165-70867728950e', true],
-    ['Zm9vYmFy+/==', true],
-    ['p@ss#w:rd!', true],
-    ['-1bXk8_vQ2Lr4sJ0a9Zc3WqYe', true],
-    ['-', false],
-    ['- item', false],
+    ['a,b', true],
+    ['p{1}', true],
+    ['x]', true],
+    ['#x', false],
+    ['x #y', false],
+    ['x#y', true],
+    [': ', false],
+    ['a: b', false],
+    ['-Jv0cXk2_qTmA9rL4s', true],
+    ['- a', false],
+    ['!x', false],
+    ['a!', true],
+    ['&x', false],
+    ['*x', false],
+    ['%x', false],
+    ['@x', false],
+    ['a@b', true],
+    ['"q"', false],
+    ["'q'", false],
+    ['a"b\'c', true],
+    ['[x]', false],
+    ['{x}', false],
+    ['1e3', true],
+    ['0123', true],
+    ['true', true],
+    ['~', true],
+    ['null', true],
+    ['密码ünï', true],
+    ['$&x', true],
+    ['', true],
+    [' lead', false],
+    ['trail ', false],
     ['line\nmode: global', false],
     ['cr\rx', false],
     ['tab\tx', false],
     ['nul\0', false],
     ['ls\u2028x', false],
-    ['a: b', false],
-    ['a #comment', false],
-    ['ends:', false],
-    ['{x}', false],
-    ['a,b', false],
-    ['[x', false],
-    ['*alias', false],
-    ['!tag', false],
-    ['"quoted', false],
-    ["'quoted", false],
-    ['', false],
-    [' lead', false],
-    ['trail ', false],
-  ])('judges %j as safe: %s', (text, safe) => {
-    expect(isSafeScalar(text)).toBe(safe);
+    ['bom\uFEFF', false],
+  ])('%j as a password: accepted %s', (secret, accepted) => {
+    for (const [key, text] of [
+      ['secret', rule],
+      ['gpt_password', global],
+    ] as const) {
+      const server = serverParams({ ...line, [key]: secret }, text);
+      expect(server !== undefined, key).toBe(accepted);
+      if (server === undefined) continue;
+      // the core reads the filled configuration as a whole and finds the very text sent
+      const filled = fillTemplate(text, server);
+      expect(() => validateDocument(parseYaml(filled))).not.toThrow();
+      const proxies = parseYaml(filled).proxies as { password: unknown }[];
+      expect(proxies.map((p) => p.password)).toContain(secret);
+    }
+  });
+
+  it.each([
+    ['a text port', { port: '443' }],
+    ['a missing secret', { secret: undefined }],
+    ['a number as host', { host: 7 }],
+    ['a value naming another placeholder', { host: 'cvapp_password' }],
+    ['an alias as server name', { sni: '*a' }],
+  ])('refuses %s', (_, change) => {
+    expect(serverParams({ ...line, ...change }, rule)).toBeUndefined();
   });
 });

@@ -5,43 +5,13 @@ import { ClashChannel } from './channel';
 import { Config } from './config';
 import { Constants } from './constants';
 import { Request } from './request';
-
-/** The TLS server-name placeholder the templates carry. */
-export const SNI_PLACEHOLDER = 'sni.cvapp.invalid';
+import { fillTemplate } from './template';
 
 type Server = Record<string, unknown>;
 
-function text(server: Server, key: string): string {
-  const value = server[key];
-  if (typeof value !== 'string') throw new TypeError(`server "${key}" is not a text`);
-  return value;
-}
-
-function decimal(server: Server, key: string): string {
-  const value = server[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`server "${key}" is not an integer`);
-  }
-  return String(value);
-}
-
-/** The template with the server's values in place, in the fixed order of replacement. */
-export function fillTemplate(template: string, server: Server): string {
-  if (Object.keys(server).length === 0) return template;
-  const steps: [string, string][] = [
-    ['11.11.11.11', text(server, 'host')],
-    ['11111', decimal(server, 'port')],
-    ['cvapp_password', text(server, 'secret')],
-    [SNI_PLACEHOLDER, text(server, 'sni')],
-    ['22.22.22.22', text(server, 'gpt_host')],
-    ['22222', decimal(server, 'gpt_port')],
-    ['cvapp_gpt_password', text(server, 'gpt_password')],
-  ];
-  // A replacer function, so "$&" or "$$" in a value is inserted as it is, not as a pattern.
-  return steps.reduce(
-    (result, [placeholder, value]) => result.replaceAll(placeholder, () => value),
-    template,
-  );
+/** The template a connect fills: the global-mode one while global mode is on. */
+export function currentTemplate(): string {
+  return Global.globalMode ? Global.globalData : Global.ruleData;
 }
 
 export class ClashCenter {
@@ -72,8 +42,7 @@ export class ClashCenter {
   }
 
   static async updateConfig(server: Server): Promise<void> {
-    const template = Global.globalMode ? Global.globalData : Global.ruleData;
-    await ClashCenter.request.applyConfig(fillTemplate(template, server));
+    await ClashCenter.request.applyConfig(fillTemplate(currentTemplate(), server));
   }
 
   static async openTun(server: Server): Promise<void> {

@@ -1,5 +1,6 @@
 // ClashChannel: one call on the native "socks_vpn_channel" per operation; results pass through
 // unchanged and native errors reach the caller.
+import { VpnStartError } from '../global/connect_failure';
 import { Global } from '../global/global';
 import { Profile } from '../global/profile';
 import { SocksVpnChannel } from '../platform/socks_vpn_channel';
@@ -57,7 +58,14 @@ export class ClashChannel {
   }
 
   static startVpn(): Promise<void> {
-    return SocksVpnChannel.startVpn();
+    return SocksVpnChannel.startVpn().catch((error: unknown) => {
+      throw new VpnStartError(error);
+    });
+  }
+
+  /** Long-polls the host: true once the core has stayed down past its restart, false otherwise. */
+  static awaitCoreDown(): Promise<boolean> {
+    return SocksVpnChannel.awaitCoreDown();
   }
 
   static stopVpn(): Promise<void> {

@@ -1,5 +1,5 @@
 // The home page button: a connect or a disconnect request handed to the state check.
-import { ClashCenter } from '../clash/center';
+import { ClashCenter, currentTemplate } from '../clash/center';
 import { isChinese } from '../l10n/current';
 import { dataOf } from '../utils/http/answer';
 import { requestFetchService } from '../utils/http/endpoints';
@@ -12,6 +12,7 @@ import { showToast } from './toast';
 import { verifyResponse } from './verify';
 import { checkVPNState } from './connection';
 import { serverParams } from './server_params';
+import { ConnectFailure, failureKind } from './connect_failure';
 
 // a connect between its tap and the start of its check; further taps are ignored meanwhile
 let connectInFlight = false;
@@ -46,12 +47,17 @@ async function connect(): Promise<void> {
   }
   const answer = await requestFetchService(Profile.viewName);
   if (!(await verifyResponse(answer))) return;
-  const server = serverParams(dataOf(answer));
+  const server = serverParams(dataOf(answer), currentTemplate());
   if (server === undefined) {
-    devLog('connect: refused server parameters that could change the configuration');
-    return;
+    // nothing has been applied: the core still runs the configuration it had
+    devLog('connect: refused server parameters that do not come through the template unchanged');
+    throw new ConnectFailure('params');
   }
-  await ClashCenter.openTun(server);
+  try {
+    await ClashCenter.openTun(server);
+  } catch (error) {
+    throw new ConnectFailure(failureKind(error), { cause: error });
+  }
   Global.tunStarted = true;
   Global.connectPending = true;
   checkVPNState(VpnState.connected);

@@ -6,6 +6,7 @@ import { Profile } from './profile';
 import { NO_CONNECTED_TIME, VpnState } from './vpn_state';
 import { homePageShown, setState } from './page_registry';
 import { startClock, stopClock } from './connected_clock';
+import { watchCore } from './core_watch';
 
 export const CHECK_TICK_MS = 400;
 /** A check ends at the first tick after more than this many whole seconds. */
@@ -90,6 +91,7 @@ export function doVPNConnected(): void {
   Global.connectPending = false;
   if (Global.timeVPNStart < NO_START_BEFORE_MS) Global.timeVPNStart = Date.now();
   startClock();
+  watchCore();
 }
 
 /** Enters `disconnected` and forgets the connection, the chosen area and the global mode. */

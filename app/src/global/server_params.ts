@@ -1,34 +1,46 @@
-// The line server parameters of a fetch_service answer, checked before they go into configuration text.
+// The line server parameters of a fetch_service answer, checked against the template they fill.
+import { parseDocument } from 'yaml';
+import { fillTemplate, PORT_MEMBERS, slotValues, TEXT_MEMBERS } from '../clash/template';
 import type { JsonObject } from '../utils/http/answer';
 
-/** Members put into the template as they are (no quoting), so each must stay one plain scalar. */
-const TEXT_MEMBERS = ['host', 'secret', 'sni', 'gpt_host', 'gpt_password'] as const;
-const PORT_MEMBERS = ['port', 'gpt_port'] as const;
-
-// Control characters end the line and so could add keys; the rest would start or end a YAML
-// structure inside a plain scalar (flow indicators, a mapping colon, a comment, a leading indicator).
-// A dash starts a sequence only before a space or the end: "-abc" is a plain scalar, and
-// base64url passwords start with one in one case of 64.
+// Control characters and line breaks could end a line and start keys of their own.
 const CONTROL = /[\p{Cc}\u2028\u2029\uFEFF]/u;
-const FLOW = /[,[\]{}]/;
-const LEADING_INDICATOR = /^[?:#&*!|>'"%@`]|^-(?=\s|$)/;
-const COLON_OR_COMMENT = /: | #|:$/;
-const EDGE_SPACE = /^\s|\s$/;
 
 /**
- * True when the text can stand as one plain YAML scalar wherever a template carries its placeholder.
- * Empty texts are refused too: one that replaces a placeholder inside another value would expose
- * that value's next character as a leading indicator.
+ * The document as the core reads text fields: each scalar's text as written, quoted ones decoded
+ * (the failsafe schema). Undefined when it does not parse cleanly or uses an alias.
  */
-export function isSafeScalar(text: string): boolean {
-  return (
-    text !== '' &&
-    !CONTROL.test(text) &&
-    !FLOW.test(text) &&
-    !LEADING_INDICATOR.test(text) &&
-    !COLON_OR_COMMENT.test(text) &&
-    !EDGE_SPACE.test(text)
-  );
+function readTree(text: string): unknown {
+  const doc = parseDocument(text, {
+    schema: 'failsafe',
+    uniqueKeys: true,
+    merge: false,
+    prettyErrors: false,
+    logLevel: 'silent',
+  });
+  if (doc.errors.length > 0 || doc.warnings.length > 0) return undefined;
+  try {
+    return doc.toJS({ maxAliasCount: 0 });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The tree with every placeholder in every text replaced once by its value. */
+function substitute(tree: unknown, slots: readonly [string, string][]): unknown {
+  const values = new Map(slots);
+  const escaped = slots.map(([placeholder]) => placeholder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const pattern = new RegExp(escaped.join('|'), 'g');
+  const walk = (node: unknown): unknown => {
+    if (typeof node === 'string')
+      return node.replace(pattern, (found) => values.get(found) ?? found);
+    if (Array.isArray(node)) return node.map(walk);
+    if (typeof node === 'object' && node !== null) {
+      return Object.fromEntries(Object.entries(node).map(([key, value]) => [key, walk(value)]));
+    }
+    return node;
+  };
+  return walk(tree);
 }
 
 /** The low 16 bits of a port, as an unsigned number. */
@@ -37,10 +49,11 @@ export function lowPort(port: number): number {
 }
 
 /**
- * A copy of the answer's "data" with both ports reduced to 16 bits, or undefined when a port is
- * not an integer or a text member could change the configuration's structure.
+ * A copy of the answer's "data" with both ports reduced to 16 bits, or undefined unless every
+ * member has its type and the filled `template` reads back as the template with exactly the sent
+ * values in place: no key added or lost, no value changed on the way.
  */
-export function serverParams(data: JsonObject): JsonObject | undefined {
+export function serverParams(data: JsonObject, template: string): JsonObject | undefined {
   const server: JsonObject = { ...data };
   for (const key of PORT_MEMBERS) {
     const port = server[key];
@@ -49,7 +62,11 @@ export function serverParams(data: JsonObject): JsonObject | undefined {
   }
   for (const key of TEXT_MEMBERS) {
     const value = server[key];
-    if (typeof value === 'string' && !isSafeScalar(value)) return undefined;
+    if (typeof value !== 'string' || CONTROL.test(value)) return undefined;
   }
-  return server;
+  const expected = readTree(template);
+  const filled = readTree(fillTemplate(template, server));
+  if (expected === undefined || filled === undefined) return undefined;
+  const sent = substitute(expected, slotValues(server));
+  return JSON.stringify(filled) === JSON.stringify(sent) ? server : undefined;
 }

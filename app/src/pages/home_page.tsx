@@ -1,6 +1,7 @@
 // The connect screen: area row, state, connected time, the big button and the website bar.
 import { IonIcon } from '@ionic/react';
 import { arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
+import { failureText } from '../global/connect_failure';
 import { Global } from '../global/global';
 import { Page } from '../global/page_registry';
 import { Profile } from '../global/profile';
@@ -91,7 +92,13 @@ export class _HomePageState extends State {
           <ConnectButton
             state={state}
             countdown={Global.countdown}
-            onTap={() => Global.wantProxy().catch((e: unknown) => devLog('connect failed', e))}
+            onTap={() =>
+              Global.wantProxy().catch((error: unknown) => {
+                devLog('connect failed', error);
+                const text = failureText(error);
+                if (text !== undefined) Global.showToast(tr(l10n, text));
+              })
+            }
           />
         </div>
         {connected && typeof url === 'string' && url !== '' && (

@@ -22,6 +22,7 @@ export interface SocksVpnChannelPlugin {
   setVPNConfig(arg: VpnConfig): Promise<boolean>;
   startVpn(): Promise<void>;
   stopVpn(): Promise<void>;
+  awaitCoreDown(): Promise<boolean>;
 }
 
 export const SocksVpnChannel = registerPlugin<SocksVpnChannelPlugin>('socks_vpn_channel', {
@@ -35,5 +36,6 @@ export const SocksVpnChannel = registerPlugin<SocksVpnChannelPlugin>('socks_vpn_
     'setVPNConfig',
     'startVpn',
     'stopVpn',
+    'awaitCoreDown',
   ]),
 });

@@ -65,6 +65,7 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
   const calls: FakeHost['calls'] = [];
+  const closing: (() => void)[] = [];
   const path = (a: Record<string, unknown>) => String(a.path);
   const key = (a: Record<string, unknown>) => String(a.key);
   const builtIn: Record<string, Handler> = {
@@ -77,6 +78,9 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     'socks_vpn_channel.setVPNConfig': () => true,
     'socks_vpn_channel.startVpn': () => null,
     'socks_vpn_channel.stopVpn': () => null,
+    // a core that never goes down: the long poll answers only when the host closes
+    'socks_vpn_channel.awaitCoreDown': () =>
+      new Promise((resolve) => closing.push(() => resolve(false))),
     'CoreAccess.secret': () => 'test-secret',
     'HttpClient.request': relay,
     'Files.exists': (a) => files.has(path(a)),
@@ -136,6 +140,7 @@ export async function startFakeHost(home = '/home/veyla'): Promise<FakeHost> {
     handlers,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const answer of closing.splice(0)) answer();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -6,6 +6,7 @@ import { resolveCoreBin } from './core-bin.js';
 import { callController } from './controller.js';
 import { type ControllerCall, CoreState } from './core-state.js';
 import { CoreProcess } from './core-process.js';
+import { DownWatch } from './down-watch.js';
 
 const log = createDebug('native:supervisor');
 
@@ -33,6 +34,7 @@ export class CoreHost {
   #attempt = 0;
   #restartTimer: NodeJS.Timeout | undefined;
   #closed = false;
+  readonly #down = new DownWatch();
   /** Bumped by every start, so a restart scheduled for an older core is dropped. */
   #generation = 0;
 
@@ -67,6 +69,7 @@ export class CoreHost {
       this.#homeDir = homeDir;
       this.#attempt = 0;
       this.#generation += 1;
+      this.#down.markUp();
       return (await this.#spawn(controller)).address;
     });
   }
@@ -93,9 +96,21 @@ export class CoreHost {
     if (address) this.#state.noteCall(address, call);
   }
 
+  /**
+   * Long-polls for an outage: true once the core has been down for `graceMs` in a row, false after
+   * `pollMs` without one. The gate is then remembered closed, so a core that comes back later does
+   * not carry traffic the app has stopped showing as connected.
+   */
+  async downFor(graceMs: number, pollMs: number): Promise<boolean> {
+    const down = await this.#down.downFor(graceMs, pollMs);
+    if (down) this.#state.gateOpen = false;
+    return down;
+  }
+
   /** Stops the core for good; no restart follows. */
   close(): Promise<void> {
     this.#closed = true;
+    this.#down.release();
     clearTimeout(this.#restartTimer);
     return this.#mutex.runExclusive(() => this.#stopChild());
   }
@@ -128,6 +143,7 @@ export class CoreHost {
       this.#proc = undefined;
       if (this.#closed) return;
       if (Date.now() - startedAt >= stableMs) this.#attempt = 0;
+      this.#down.markDown();
       log(
         'core (pid %d) exited unexpectedly (code %s, signal %s); restarting',
         proc.pid,
@@ -173,6 +189,7 @@ export class CoreHost {
         await this.#call('PUT', `/proxies/${encodeURIComponent(group)}`, { name });
       }
       if (gateOpen) await this.#call('PATCH', '/configs', { tun: { enable: true } });
+      this.#down.markUp();
       log(
         'core restarted on %s (pid %d): configuration, %d selections, gate %s',
         controller,

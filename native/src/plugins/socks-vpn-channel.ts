@@ -12,6 +12,10 @@ const log = createDebug('native:channel');
 
 const loopbackAddr = /^127\.0\.0\.1:(\d{1,5})$/;
 
+/** Longer than the supervisor's first restarts take: an outage past it is one the app must show. */
+export const CORE_DOWN_GRACE_MS = 3_000;
+const DOWN_POLL_MS = 25_000;
+
 export function socksVpnChannel({ homeDir, core, vpn }: HostContext): Plugin {
   let coreHome = homeDir;
   let configPath: string | undefined;
@@ -69,6 +73,8 @@ export function socksVpnChannel({ homeDir, core, vpn }: HostContext): Plugin {
         await core.setGate(false);
         return null;
       },
+      /** A long poll: true once the core has been down past the grace, false when nothing happened. */
+      awaitCoreDown: () => core.downFor(CORE_DOWN_GRACE_MS, DOWN_POLL_MS),
     },
   };
 }

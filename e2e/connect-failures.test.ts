@@ -79,6 +79,20 @@ async function coreProxies(app: AppSession): Promise<string[]> {
   return Object.keys(proxies);
 }
 
+/** Listens on 127.0.0.1:`port`, trying again for up to 10 s while another socket still has it. */
+async function holdPort(port: number): Promise<net.Server> {
+  for (let tries = 0; tries < 100; tries++) {
+    const server = net.createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (held) return server;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`127.0.0.1:${port} stayed taken for 10 s`);
+}
+
 const ipv6 = await new Promise<boolean>((resolve) => {
   const probe = net.createServer().once('error', () => resolve(false));
   probe.listen(0, '::1', () => probe.close(() => resolve(true)));
@@ -115,11 +129,8 @@ describe.skipIf(!haveBrowser)(
     });
 
     it('connects while another program holds the configured mixed port', async () => {
-      const squatter = net.createServer();
-      const held = await new Promise<boolean>((resolve) => {
-        squatter.once('error', () => resolve(false));
-        squatter.listen(7890, '127.0.0.1', () => resolve(true));
-      });
+      // An earlier case's core may still be letting 7890 go: hold it before going on.
+      const squatter = await holdPort(7890);
       try {
         await withApp({ lang: 'zh' }, async (app) => {
           await globalModeArea(app, 'zh');
@@ -128,7 +139,7 @@ describe.skipIf(!haveBrowser)(
           if (ipv6) expect(await trafficPasses(app)).not.toBe(7890);
         });
       } finally {
-        if (held) await new Promise((resolve) => squatter.close(resolve));
+        await new Promise((resolve) => squatter.close(resolve));
       }
     });
 

@@ -1,6 +1,6 @@
 // A device namespace running the real core in TUN mode, and a network namespace with the line,
 // the target, its DNS server and a UDP echo (netns-peer.mjs); for the tests and bench/tun.js.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,13 +61,17 @@ rules:
   - MATCH,PROXY
 `;
 
-/** The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed. */
-export async function createWorld(config = TUN_CONFIG) {
+/**
+ * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
+ * `files` are copied into the core's home first (name in home → source path).
+ */
+export async function createWorld(config = TUN_CONFIG, files = {}) {
   const nets = await createNetworks();
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
   let core;
   try {
+    for (const [name, from] of Object.entries(files)) await copyFile(from, path.join(home, name));
     const peer = nets.spawn(nets.network, process.execPath, [
       peerScript,
       PLAN.line,

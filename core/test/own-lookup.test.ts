@@ -47,7 +47,7 @@ describe("the core's own lookups while a TUN is up", () => {
           cipher: 'aes-128-gcm',
           password: 'pw',
           udp: true,
-        }).associate?.({} as never),
+        }).associate?.({} as never, AbortSignal.timeout(2_000)),
     ],
     ['DIRECT UDP to a name', async () => directPacketConn()],
   ] as const)('%s', async (_, open) => {

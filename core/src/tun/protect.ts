@@ -4,7 +4,7 @@ import dgramModule from 'node:dgram';
 import type dgram from 'node:dgram';
 import net from 'node:net';
 import { ownLookupFunction } from '../outbound/own-lookup.js';
-import { libc } from './libc.js';
+import { libc } from '../libc.js';
 
 const SOL_SOCKET = 1;
 const SO_MARK = 36;

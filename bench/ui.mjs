@@ -22,6 +22,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = process.env.VEYLA_APP_DIR ?? path.join(repo, 'app', 'dist');
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CONNECTS = Number(process.env.BENCH_CONNECTS ?? 20);
+const SLIDES = Number(process.env.BENCH_SLIDES ?? 10);
 const fmt = (ms) => `${Math.round(ms)} ms`;
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
@@ -87,11 +88,53 @@ async function startOnce(context, url) {
   return { page, splash, shell: performance.now() - t0 };
 }
 
+/**
+ * One push of the area list and its pop, tapped in the page: the time from the tap until the
+ * moving page stands still, and the frames drawn on the way.
+ */
+async function slideOnce(page) {
+  return page.evaluate(async () => {
+    // In the page: its globals through globalThis, since this file is Node's.
+    const { document, innerWidth, requestAnimationFrame } = globalThis;
+    const width = innerWidth;
+    const list = () => Array.from(document.querySelectorAll('[data-page="areas"]')).at(-1);
+    const watch = (tap, done) =>
+      new Promise((resolve) => {
+        const t0 = performance.now();
+        let frames = 0;
+        tap();
+        const tick = () => {
+          const box = list()?.getBoundingClientRect();
+          const x = box === undefined || box.width === 0 ? null : box.x;
+          if (x !== null && x > 0 && x < width) frames += 1;
+          const ms = performance.now() - t0;
+          if (frames > 0 && done(x)) resolve({ ms, frames });
+          // A page that never moves has no time to rest.
+          else if (ms > 2000) resolve({ ms: NaN, frames });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    const push = await watch(
+      () => document.querySelector('.home-page .view-item')?.click(),
+      (x) => x === 0,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const pop = await watch(
+      () => list()?.querySelector('[aria-label="back"]')?.click(),
+      (x) => x === null || x >= width,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    return { push, pop };
+  });
+}
+
 const dir = mkdtempSync(path.join(tmpdir(), 'veyla-bench-ui-'));
 const dirs = { dataDir: path.join(dir, 'data'), homeDir: path.join(dir, 'home') };
 try {
   const starts = [];
   const connects = [];
+  const slides = [];
   for (const round of ['first', 'warm']) {
     await withStack(dirs, async (stack) => {
       mkdirSync(dirs.homeDir, { recursive: true });
@@ -127,6 +170,7 @@ try {
           }
         });
         await page.waitForTimeout(1500);
+        for (let i = 0; i < SLIDES; i++) slides.push(await slideOnce(page));
         for (let i = 0; i < CONNECTS; i++) {
           const t0 = performance.now();
           await box.click();
@@ -154,6 +198,14 @@ try {
       return [50, 95].map(
         (p) => `| tap → ${what}, p${p} of ${values.length} | ${fmt(percentile(values, p))} |`,
       );
+    }),
+    ...['push', 'pop'].flatMap((k) => {
+      const ms = slides.map((s) => s[k].ms);
+      const frames = slides.map((s) => s[k].frames);
+      return [
+        `| area list ${k}: tap → at rest, p50 / p95 of ${ms.length} | ${fmt(percentile(ms, 50))} / ${fmt(percentile(ms, 95))} |`,
+        `| area list ${k}: frames drawn mid-slide, p50 / min | ${percentile(frames, 50)} / ${Math.min(...frames)} |`,
+      ];
     }),
     `| first screen: JS / CSS (gzip) | ${kib(sizes.first.js)} / ${kib(sizes.first.css)} (${kib(sizes.first.gz)}) |`,
     `| fetched with the shell: JS / CSS / fonts (gzip) | ${kib(sizes.later.js)} / ${kib(sizes.later.css)} / ${kib(sizes.later.fonts)} (${kib(sizes.later.gz)}) |`,

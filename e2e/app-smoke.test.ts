@@ -136,9 +136,9 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
   });
 
   it.each([
-    ['zh-CN', '获取设备ID失败', '确认'],
-    ['en-US', 'Get device id failed.', 'OK'],
-  ])('shows the device-id dialog in %s when no id can be had', async (locale, text, button) => {
+    ['zh-CN', '获取设备ID失败', '确认', 'back'],
+    ['en-US', 'Get device id failed.', 'OK', 'button'],
+  ])('shows the device-id dialog in %s when no id can be had', async (locale, text, button, by) => {
     const cipher = (await import(appModule('global/cipher.ts'))) as AppCipher;
     const { settings } = (await import(appModule('settings.ts'))) as {
       settings: Record<'profileKey' | 'profileIv' | 'deviceMarker', string>;
@@ -168,8 +168,12 @@ describe.skipIf(!haveBrowser)(`app smoke (needs Chromium at ${browserPath})`, ()
         });
         const alert = page.locator('ion-alert');
         await deadline(alert.getByText(text).waitFor(), 15_000, 'device-id dialog');
-        await alert.getByRole('button', { name: button }).click();
+        const shell = await page.locator('[data-page="shell"]:visible').count();
+        if (by === 'back') await page.evaluate(() => window.history.back());
+        else await alert.getByRole('button', { name: button }).click();
         await deadline(alert.waitFor({ state: 'detached' }), 5_000, 'dialog closes');
+        // Back closes the dialog only: the app stays where it was.
+        expect(await page.locator('[data-page="shell"]:visible').count()).toBe(shell);
         // a Charge tap asks for the id first: the dialog again, nothing sent, no charge page
         await page.locator('.bottom-nav-item').nth(1).click();
         await deadline(alert.getByText(text).waitFor(), 5_000, 'device-id dialog on Charge');

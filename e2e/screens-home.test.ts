@@ -57,7 +57,7 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
       const row = home.locator('.view-item');
       expect(await row.textContent()).toBe(t.select);
       // The area list's row element, outline included.
-      expect(await row.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(
+      expect(await row.evaluate((el) => getComputedStyle(el).boxShadow)).toContain(
         'rgb(74, 72, 89)',
       );
 

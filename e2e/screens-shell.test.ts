@@ -103,6 +103,10 @@ describe.skipIf(!haveBrowser)(`splash and shell (needs Chromium at ${browserPath
       await plans.nth(1).click();
       const referrer = page.locator('input[name="referrer"]');
       expect(await referrer.getAttribute('inputmode')).toBe('numeric');
+      // The app's font, not the browser's own for fields.
+      expect(await referrer.evaluate((el) => getComputedStyle(el).fontFamily)).toBe(
+        await page.evaluate(() => getComputedStyle(document.body).fontFamily),
+      );
       expect(await referrer.getAttribute('placeholder')).toBe(
         pick(lang, '输入用户名', 'Input username'),
       );

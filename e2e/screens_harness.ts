@@ -32,7 +32,7 @@ export interface AppSession {
   readonly homeDir: string;
   /** Saves artifacts/screens/<name>-<lang>.png. */
   shot(name: string): Promise<void>;
-  /** Waits for the page on screen (its data-page attribute). */
+  /** Waits for the page on screen (its data-page attribute), at rest after any slide. */
   onPage(name: string, ms?: number): Promise<Locator>;
   /** The next tab the app opens (the URL launcher of the browser build). */
   nextTab(label: string): Promise<Page>;
@@ -123,6 +123,7 @@ export async function openApp(opts: OpenOptions): Promise<AppSession> {
             .locator(`[data-page="${name}"]`)
             .last()
             .waitFor({ state: 'visible', timeout: ms })
+            .then(() => atRest(page, `[data-page="${name}"]`, ms))
             .then(() => page.locator(`[data-page="${name}"]`).last()),
           ms + 1000,
           `page ${name} shown`,
@@ -153,3 +154,18 @@ export function exactly(text: string): RegExp {
 
 /** Each language's expected texts side by side. */
 export const pick = <T>(lang: Lang, zh: T, en: T): T => (lang === 'zh' ? zh : en);
+
+/** Waits until the page element holding `selector` is shown and no slide moves it. */
+async function atRest(page: Page, selector: string, ms: number): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = Array.from(document.querySelectorAll(sel)).at(-1);
+      const host = el?.closest('.ion-page');
+      if (el === undefined || host === null || host === undefined) return el !== undefined;
+      if (host.classList.contains('ion-page-invisible')) return false;
+      return host.getAnimations().every((a) => a.playState !== 'running');
+    },
+    selector,
+    { timeout: ms },
+  );
+}

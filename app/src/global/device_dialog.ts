@@ -2,6 +2,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { isChinese } from '../l10n/current';
+import { presentWithBack } from '../widgets/back_layers';
 
 export async function showDeviceIdFailed(): Promise<void> {
   defineCustomElement();
@@ -11,5 +12,5 @@ export async function showDeviceIdFailed(): Promise<void> {
     buttons: [zh ? '确认' : 'OK'],
     backdropDismiss: true,
   });
-  await alert.present();
+  await presentWithBack(alert);
 }

@@ -10,6 +10,7 @@ import { tr, type TextPair } from '../l10n/app_localizations';
 import { HttpRequest } from '../utils/http_request';
 import { envelopeOf } from '../utils/http/answer';
 import { devLog } from '../utils/dev_log';
+import { mayOpenAreaList } from '../widgets/area_list_guard';
 import { Routes } from '../widgets/routes';
 import { ConnectButton } from '../widgets/connect_button';
 import { Glyph } from '../widgets/glyph';
@@ -27,7 +28,6 @@ const stateTexts: Record<VpnState, TextPair> = {
 };
 const texts = {
   selectArea: ['请选择线路', 'Select area'],
-  disconnectFirst: ['请先断开连接', 'Need disconnect the VPN'],
   website: ['网址导航', 'Website navigation'],
 } as const satisfies Record<string, TextPair>;
 
@@ -58,10 +58,7 @@ export class _HomePageState extends State {
   }
 
   private async openAreaList(): Promise<void> {
-    if (Global._vpnState !== VpnState.disconnected) {
-      Global.showToast(tr(this.context.l10n, texts.disconnectFirst));
-      return;
-    }
+    if (!mayOpenAreaList(this.context.l10n)) return;
     await this.navigator.push(Routes.areaList);
     this.setState();
   }

@@ -1,7 +1,6 @@
 // Page transitions: the horizontal slide with parallax, and a fade kept for other platforms.
 import {
   createAnimation,
-  iosTransitionAnimation,
   type Animation,
   type AnimationBuilder,
   type TransitionOptions,
@@ -13,12 +12,41 @@ export interface PageTransitionsBuilder {
   buildTransitions(baseEl: HTMLElement, opts: TransitionOptions): Animation;
 }
 
-/** The entering page slides in from the right while the one beneath moves part way left. */
+/** How long a slide takes and its curve: quick to start, settling gently. */
+const SLIDE_MS = 400;
+const SLIDE_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
+/** How far left the page beneath moves while a page covers it. */
+const PARALLAX = '-33%';
+
+/**
+ * The entering page slides in from the right while the one beneath moves part way left; back
+ * plays it the other way. It moves the page elements themselves, so it works whatever a page holds.
+ */
 export class SlidePageTransitionsBuilder implements PageTransitionsBuilder {
-  buildTransitions(baseEl: HTMLElement, opts: TransitionOptions): Animation {
-    // Ionic's slide follows a back gesture linearly while one is in progress.
-    return iosTransitionAnimation(baseEl, opts);
+  buildTransitions(_baseEl: HTMLElement, opts: TransitionOptions): Animation {
+    const back = opts.direction === 'back';
+    const top = back ? opts.leavingEl : opts.enteringEl;
+    const beneath = back ? opts.enteringEl : opts.leavingEl;
+    // A back gesture drives this through progressStart(true), which makes the curve linear.
+    const slide = createAnimation()
+      .duration(opts.duration ?? SLIDE_MS)
+      .easing(SLIDE_EASING)
+      .addElement(opts.enteringEl)
+      .beforeRemoveClass('ion-page-invisible');
+    if (top) slide.addAnimation(move(top, '100%', '0%', back));
+    if (beneath) slide.addAnimation(move(beneath, '0%', PARALLAX, back));
+    return slide;
   }
+}
+
+/** One page's part of a slide, `from` to `to`, or the other way on the way back. */
+function move(el: HTMLElement, from: string, to: string, reverse: boolean): Animation {
+  const [a, b] = reverse ? [to, from] : [from, to];
+  return createAnimation()
+    .addElement(el)
+    .fill('both')
+    .fromTo('transform', `translateX(${a})`, `translateX(${b})`)
+    .afterClearStyles(['transform']);
 }
 
 /** The entering page fades in on an ease-in curve; the page beneath stays still. */

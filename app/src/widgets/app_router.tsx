@@ -10,6 +10,8 @@ import { ViewListPage } from '../pages/view_list_page';
 import { loadIconFonts } from '../theme/fonts';
 import { themeAnimation } from '../theme/transitions';
 import { customDarkTheme } from '../utils/custom_theme';
+import { guardAreaListArrivals } from './area_list_guard';
+import { historySettled } from './own_history';
 import { NavigatorScope, type AppNavigator } from './build_context';
 import { whenFirstPageDrawn } from './first_page';
 import { Routes } from './routes';
@@ -23,6 +25,7 @@ setupIonicReact({
   hardwareBackButton: true,
 });
 void loadIconFonts();
+guardAreaListArrivals();
 // Every launch starts at the shell: a reload on a pushed page does not land on it.
 if (window.location.hash !== '' && window.location.hash !== '#/') {
   window.history.replaceState(window.history.state, '', '#/');
@@ -51,7 +54,8 @@ function StackNavigator({ children }: { children: React.ReactNode }) {
         let resolve: (result: unknown) => void = () => {};
         const done = new Promise<unknown>((r) => (resolve = r));
         pending.current.push({ path, result: undefined, closing: false, done, resolve });
-        router.push(path, 'forward', 'push');
+        // Once a closed dialog's entry is gone: the back step that drops it would pop this page.
+        void historySettled().then(() => router.push(path, 'forward', 'push'));
         return done as Promise<T | undefined>;
       },
       pop(result?: unknown) {

@@ -1,5 +1,6 @@
-// Dialogs over every screen: a page opens one and it stays until it closes itself.
+// Dialogs over every screen: a page opens one and it stays until it closes itself or back.
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { openBackLayer } from './back_layers';
 
 export type DialogBuilder = (close: () => void) => ReactNode;
 
@@ -21,7 +22,13 @@ function publish(next: readonly OpenDialog[]): void {
 /** Opens a dialog; the page does not wait for it. Answers its close function. */
 export function showDialog(build: DialogBuilder): () => void {
   const id = nextId++;
-  const close = () => publish(dialogs.filter((d) => d.id !== id));
+  let release = () => {};
+  const close = () => {
+    if (!dialogs.some((d) => d.id === id)) return;
+    publish(dialogs.filter((d) => d.id !== id));
+    release();
+  };
+  release = openBackLayer(close);
   publish([...dialogs, { id, build, close }]);
   return close;
 }

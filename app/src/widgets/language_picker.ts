@@ -5,6 +5,7 @@ import { Global } from '../global/global';
 import { Profile } from '../global/profile';
 import { tr, type AppLocalizations, type TextPair } from '../l10n/app_localizations';
 import { Language } from '../l10n/language';
+import { presentWithBack } from './back_layers';
 import { cancelText } from './global_mode_dialog';
 
 const choices: ReadonlyArray<{ text: TextPair; code: string }> = [
@@ -27,5 +28,5 @@ export async function openLanguagePicker(l10n: AppLocalizations): Promise<void> 
       { text: tr(l10n, cancelText), role: 'cancel', cssClass: 'language-cancel' },
     ],
   });
-  await sheet.present();
+  await presentWithBack(sheet);
 }

@@ -1,7 +1,7 @@
 // ClashChannel: one call on the native "socks_vpn_channel" per operation; results pass through
 // unchanged and native errors reach the caller.
 import { VpnStartError } from '../global/connect_failure';
-import { Global } from '../global/global';
+import { templates } from '../global/data_files';
 import { Profile } from '../global/profile';
 import { SocksVpnChannel } from '../platform/socks_vpn_channel';
 import { Constants } from './constants';
@@ -52,8 +52,8 @@ export class ClashChannel {
       token: Profile.token,
       viewCode: Profile.viewCode,
       viewName: Profile.viewName,
-      globalData: Global.globalData,
-      ruleData: Global.ruleData,
+      globalData: templates.globalData,
+      ruleData: templates.ruleData,
     });
   }
 

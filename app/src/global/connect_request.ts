@@ -4,7 +4,8 @@ import { isChinese } from '../l10n/current';
 import { dataOf } from '../utils/http/answer';
 import { requestFetchService } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { connectionState } from './connection_state';
+import { verifyDeviceId } from './device_identity';
 import { Profile } from './profile';
 import { VpnState } from './vpn_state';
 import { setState } from './page_registry';
@@ -19,11 +20,11 @@ let connectInFlight = false;
 
 /** Connects when disconnected, disconnects when connected, ignores taps while connecting. */
 export async function wantProxy(): Promise<void> {
-  if (!(await Global.verifyDeviceId())) return;
-  if (Global._vpnState === VpnState.connected) {
+  if (!(await verifyDeviceId())) return;
+  if (connectionState.vpnState === VpnState.connected) {
     await ClashCenter.closeTun();
     checkVPNState(VpnState.disconnected);
-  } else if (Global._vpnState === VpnState.disconnected && !connectInFlight) {
+  } else if (connectionState.vpnState === VpnState.disconnected && !connectInFlight) {
     connectInFlight = true;
     try {
       await connect();
@@ -58,7 +59,7 @@ async function connect(): Promise<void> {
   } catch (error) {
     throw new ConnectFailure(failureKind(error), { cause: error });
   }
-  Global.tunStarted = true;
-  Global.connectPending = true;
+  connectionState.tunStarted = true;
+  connectionState.connectPending = true;
   checkVPNState(VpnState.connected);
 }

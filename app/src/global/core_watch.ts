@@ -2,7 +2,7 @@
 import { ClashChannel } from '../clash/channel';
 import { isChinese } from '../l10n/current';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { connectionState } from './connection_state';
 import { failureTexts } from './connect_failure';
 import { doVPNDisconnected } from './connection';
 import { showToast } from './toast';
@@ -23,7 +23,7 @@ export function watchCore(): void {
 }
 
 async function watch(): Promise<void> {
-  while (Global._vpnState === VpnState.connected) {
+  while (connectionState.vpnState === VpnState.connected) {
     let down: boolean;
     try {
       down = (await ClashChannel.awaitCoreDown()) === true;
@@ -32,7 +32,7 @@ async function watch(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, WATCH_RETRY_MS));
       continue;
     }
-    if (down && Global._vpnState === VpnState.connected) {
+    if (down && connectionState.vpnState === VpnState.connected) {
       // Left as a disconnect leaves it: nothing carries traffic any more.
       doVPNDisconnected();
       const [zh, en] = failureTexts.coreDown;

@@ -5,7 +5,7 @@ import { SecureStore } from '../platform/secure_store';
 import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
 import { fromHex, toHex, utf8Bytes, utf8Text } from './cipher';
-import { Global } from './global';
+import { pageRegistry } from './page_registry';
 import { Profile } from './profile';
 
 const ENTRY = 'veyla_uuid';
@@ -88,7 +88,7 @@ export async function deviceIdStep(sources: DeviceSources = platformSources): Pr
 
 export async function verifyDeviceId(): Promise<boolean> {
   if (Profile.deviceId !== '') return true;
-  if (Global.pageState !== undefined) {
+  if (pageRegistry.pageState !== undefined) {
     // The check does not wait for the dialog.
     void import('./device_dialog')
       .then((dialog) => dialog.showDeviceIdFailed())

@@ -3,6 +3,7 @@ import { settings } from '../settings';
 import { AesSic, utf8Bytes } from './cipher';
 import * as device from './device_identity';
 import * as store from './profile_store';
+import { DEFAULT_VERSION } from './pref_keys';
 import type {
   AgentRecord,
   AreaRecord,
@@ -12,7 +13,7 @@ import type {
   UserInfo,
 } from './records';
 
-export const DEFAULT_VERSION = '20240101';
+export { DEFAULT_VERSION };
 
 export class Profile {
   // ---- profile store: loaded by Profile.init ----

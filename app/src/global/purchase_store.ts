@@ -1,11 +1,10 @@
 // The purchase queue and purchase list as stored: compact JSON arrays under fixed keys, written
 // one operation at a time so no read-modify-write overwrites another's.
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { readPrefIfOpen, removePref, writePref } from './pref_keys';
 
-export const WAIT_KEY = 'purchaseWait';
-export const FLAG_KEY = 'needPurchaseWait';
-export const LIST_KEY = 'purchaseList';
+/** The two stored lists. */
+export type PurchaseListName = 'purchaseWait' | 'purchaseList';
 
 /** A purchase the service accepted. */
 export interface PurchaseRecord {
@@ -41,18 +40,18 @@ export function serialized<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readList(key: string): Promise<unknown[]> {
-  const text = await Global.prefs?.getString(key);
+async function readList(name: PurchaseListName): Promise<unknown[]> {
+  const text = await readPrefIfOpen(name);
   if (text === undefined) return [];
   const value = decodeList(text);
   if (value) return value;
   // A damaged value would make every later purchase fail to queue and be lost: keep the
   // damaged text under a key of its own for support and go on with an empty list.
-  const asideKey = `${key}Unreadable`;
-  const earlier = await Global.prefs?.getString(asideKey);
-  await Global.prefs?.setString(asideKey, earlier === undefined ? text : `${earlier}\n${text}`);
-  await Global.prefs?.remove(key);
-  devLog(`${key} could not be read; set aside under ${asideKey}`);
+  const aside = `${name}Unreadable` as const;
+  const earlier = await readPrefIfOpen(aside);
+  await writePref(aside, earlier === undefined ? text : `${earlier}\n${text}`);
+  await removePref(name);
+  devLog(`${name} could not be read; set aside under ${aside}`);
   return [];
 }
 
@@ -67,16 +66,16 @@ function decodeList(text: string): unknown[] | undefined {
 
 /** The queue as stored (decoded JSON); empty when the store is not open or holds none. */
 export function getPurchaseWait(): Promise<unknown[]> {
-  return readList(WAIT_KEY);
+  return readList('purchaseWait');
 }
 
 /** The purchase list as stored; empty when the store is not open or holds none. */
 export function getPurchaseList(): Promise<unknown[]> {
-  return readList(LIST_KEY);
+  return readList('purchaseList');
 }
 
-export async function writeList(key: string, list: readonly unknown[]): Promise<void> {
-  await Global.prefs?.setString(key, JSON.stringify(list));
+export async function writeList(name: PurchaseListName, list: readonly unknown[]): Promise<void> {
+  await writePref(name, JSON.stringify(list));
 }
 
 /** Appends one accepted purchase to the purchase list. */
@@ -90,6 +89,6 @@ export function addPurchaseRecord(
   return serialized(async () => {
     const list = await getPurchaseList();
     list.push(purchaseRecord(productId, orderNo, receipt, inviter, username));
-    await writeList(LIST_KEY, list);
+    await writeList('purchaseList', list);
   });
 }

@@ -1,7 +1,7 @@
 // The account endpoints: device registration (/app/init), login and password change.
 import { md5 } from 'js-md5';
 import { Profile } from '../../global/profile';
-import { Global } from '../../global/global';
+import { writePref } from '../../global/pref_keys';
 import { SecureStore } from '../../platform/secure_store';
 import { ClashChannel } from '../../clash/channel';
 import { settings } from '../../settings';
@@ -31,7 +31,7 @@ function text(value: unknown): string {
 async function storeAccount(answer: HttpAnswer | undefined, password: string): Promise<void> {
   const data = dataOf(answer);
   Profile.userName = text(data.username);
-  await Global.prefs?.setString('userName', Profile.userName);
+  await writePref('userName', Profile.userName);
   Profile.password = password;
   await SecureStore.set({ key: 'password', value: password });
   Profile.token = text(data.token);

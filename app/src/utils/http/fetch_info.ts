@@ -1,6 +1,7 @@
 // The fetch-info refresh: applies every part of the service's answer to the profile and stores it.
 import { Profile } from '../../global/profile';
-import { Global } from '../../global/global';
+import { encryptAES, templates } from '../../global/data_files';
+import { writePref } from '../../global/pref_keys';
 import { Config } from '../../clash/config';
 import { ClashChannel } from '../../clash/channel';
 import { setState } from '../../global/page_registry';
@@ -30,13 +31,13 @@ const TEMPLATES: readonly TemplateSlot[] = [
     field: 'rule_upgrade',
     versionKey: 'ruleVersion',
     path: () => Config._rulePath,
-    replace: (text) => (Global.ruleData = text),
+    replace: (text) => (templates.ruleData = text),
   },
   {
     field: 'global_upgrade',
     versionKey: 'globalVersion',
     path: () => Config._globalPath,
-    replace: (text) => (Global.globalData = text),
+    replace: (text) => (templates.globalData = text),
   },
 ];
 
@@ -56,15 +57,18 @@ async function upgradeTemplate(slot: TemplateSlot, record: unknown): Promise<boo
   const text = await downloadTemplate(record.url);
   if (text === undefined) return false;
   slot.replace(text);
-  if (await Global.encryptAES(text, slot.path())) {
+  if (await encryptAES(text, slot.path())) {
     Profile[slot.versionKey] = record.version;
-    await Global.prefs?.setString(slot.versionKey, record.version);
+    await writePref(slot.versionKey, record.version);
   }
   return true;
 }
 
-async function storeJson(key: string, value: unknown): Promise<void> {
-  await Global.prefs?.setString(key, JSON.stringify(value));
+async function storeJson(
+  name: 'viewList' | 'productList' | 'userInfo' | 'promotion' | 'agent',
+  value: unknown,
+): Promise<void> {
+  await writePref(name, JSON.stringify(value));
 }
 
 async function applyHostList(apiDomain: JsonObject): Promise<void> {
@@ -72,10 +76,10 @@ async function applyHostList(apiDomain: JsonObject): Promise<void> {
   // an answer without any host would cut the app off from the service until the next start
   if (hosts.length === 0 || sameList(hosts, Profile.hostList)) return;
   Profile.hostList = hosts;
-  await Global.prefs?.setStringList('hostlist', hosts);
+  await writePref('hostList', hosts);
   if (Profile.hostIndex >= hosts.length) {
     Profile.hostIndex = 0;
-    await Global.prefs?.setInt('hostIndex', 0);
+    await writePref('hostIndex', 0);
   }
 }
 
@@ -95,7 +99,7 @@ async function apply(data: JsonObject): Promise<void> {
   }
   if (announced(data.app_upgrade)) {
     Profile.appVersion = data.app_upgrade.version;
-    await Global.prefs?.setString('appVersion', Profile.appVersion);
+    await writePref('appVersion', Profile.appVersion);
   }
   let changed = false;
   for (const slot of TEMPLATES) if (await upgradeTemplate(slot, data[slot.field])) changed = true;

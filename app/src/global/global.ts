@@ -24,6 +24,8 @@ import * as toast from './toast';
 import * as payment from './payment';
 import * as purchaseQueue from './purchase_queue';
 import * as purchaseStore from './purchase_store';
+import * as choices from './choices';
+import type { AreaRecord } from './records';
 
 export class Global {
   // ======== profile store ========
@@ -216,6 +218,16 @@ export class Global {
   /** Redraws the registered screen. */
   static setState(): void {
     registry.setState();
+  }
+
+  /** Takes the area for the next connection and stores the choice. */
+  static chooseArea(area: AreaRecord): void {
+    choices.chooseArea(area);
+  }
+
+  /** Sets and stores whether the desktop app starts with the system. */
+  static setStartupRun(value: boolean): void {
+    choices.setStartupRun(value);
   }
 
   /** The home page button: connect, disconnect, or nothing while connecting. */

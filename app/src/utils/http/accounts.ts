@@ -7,8 +7,8 @@ import { ClashChannel } from '../../clash/channel';
 import { settings } from '../../settings';
 import { setState } from '../../global/page_registry';
 import { asksRegisterAgain, dataOf, succeeded, type HttpAnswer } from './answer';
-import { request } from './transport';
-import { refreshAfterRegistration } from './fetch_info';
+import { bearer, request } from './transport';
+import { fetchInfo } from './fetch_info';
 
 /** Registration types of /app/init. */
 export const RegistrationType = { first: 0, again: 1, restore: 2 } as const;
@@ -16,11 +16,6 @@ export const RegistrationType = { first: 0, again: 1, restore: 2 } as const;
 /** The "cvapp" signature: MD5 of device id + salt + platform as 32 lower-case hex digits. */
 export function registrationSignature(deviceId: string, platform: string): string {
   return md5(deviceId + settings.signatureSalt + platform);
-}
-
-/** The bearer header of every protected endpoint. */
-export function bearer(): Record<string, string> {
-  return { Authorization: 'Bearer ' + Profile.token };
 }
 
 function text(value: unknown): string {
@@ -50,7 +45,7 @@ export async function requestAppInit(type?: number): Promise<HttpAnswer | undefi
   const answer = await request('/app/init', body, { Authorization: '' });
   if (succeeded(answer)) {
     await storeAccount(answer, '');
-    await refreshAfterRegistration();
+    await fetchInfo();
   }
   return answer;
 }
@@ -64,7 +59,7 @@ export async function requestAppLogin(
   const answer = await request('/app/login', body, bearer());
   if (succeeded(answer)) {
     await storeAccount(answer, password);
-    await refreshAfterRegistration();
+    await fetchInfo();
   } else if (asksRegisterAgain(answer)) {
     await requestAppInit();
   }

@@ -1,8 +1,10 @@
-// The five service endpoints that share one form: device id plus fields, bearer header, 1001 re-registration.
+// The service endpoints that register the device again on 1001: fetch-info, and five that share
+// one form (device id plus fields, bearer header).
 import { Profile } from '../../global/profile';
 import { asksRegisterAgain, type HttpAnswer } from './answer';
-import { request } from './transport';
-import { bearer, requestAppInit } from './accounts';
+import { bearer, request } from './transport';
+import { requestAppInit } from './accounts';
+import { fetchInfo } from './fetch_info';
 
 /** POSTs "device_uuid" and `fields` to `path`; a 1001 answer registers the device again before it is returned. */
 async function call(
@@ -10,6 +12,13 @@ async function call(
   fields: Readonly<Record<string, string>> = {},
 ): Promise<HttpAnswer | undefined> {
   const answer = await request(path, { device_uuid: Profile.deviceId, ...fields }, bearer());
+  if (asksRegisterAgain(answer)) await requestAppInit();
+  return answer;
+}
+
+/** Brings the profile up to date; a 1001 answer registers the device again. */
+export async function requestFetchInfo(): Promise<HttpAnswer | undefined> {
+  const answer = await fetchInfo();
   if (asksRegisterAgain(answer)) await requestAppInit();
   return answer;
 }

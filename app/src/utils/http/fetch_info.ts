@@ -6,16 +6,8 @@ import { Config } from '../../clash/config';
 import { ClashChannel } from '../../clash/channel';
 import { setState } from '../../global/page_registry';
 import type { AreaRecord, ProductRecord, UserInfo } from '../../global/records';
-import {
-  asksRegisterAgain,
-  dataOf,
-  envelopeOf,
-  isJsonObject,
-  type HttpAnswer,
-  type JsonObject,
-} from './answer';
-import { request } from './transport';
-import { bearer, requestAppInit } from './accounts';
+import { dataOf, envelopeOf, isJsonObject, type HttpAnswer, type JsonObject } from './answer';
+import { bearer, request } from './transport';
 import { downloadTemplate } from './template_download';
 import { hostListFrom, sameList } from './host_list';
 
@@ -116,7 +108,11 @@ async function apply(data: JsonObject): Promise<void> {
   if (changed) await ClashChannel.setVPNConfig();
 }
 
-async function fetchInfo(registerOn1001: boolean): Promise<HttpAnswer | undefined> {
+/**
+ * Asks for the profile's news and applies it. It does not register again on 1001: the refresh
+ * that follows a registration would otherwise chain the calls forever with a service answering so.
+ */
+export async function fetchInfo(): Promise<HttpAnswer | undefined> {
   const body = {
     device_uuid: Profile.deviceId,
     rule_version: Profile.ruleVersion,
@@ -124,23 +120,6 @@ async function fetchInfo(registerOn1001: boolean): Promise<HttpAnswer | undefine
     app_version: Profile.appVersion,
   };
   const answer = await request('/app/sec/fetch_info', body, bearer());
-  if (asksRegisterAgain(answer)) {
-    if (registerOn1001) await requestAppInit();
-  } else if (envelopeOf(answer)?.code === 0) {
-    await apply(dataOf(answer));
-  }
+  if (envelopeOf(answer)?.code === 0) await apply(dataOf(answer));
   return answer;
-}
-
-/** Brings the profile up to date; a 1001 answer registers the device again. */
-export function requestFetchInfo(): Promise<HttpAnswer | undefined> {
-  return fetchInfo(true);
-}
-
-/**
- * The refresh that follows a successful registration or login. It does not register again on
- * 1001: a service answering so after every registration would otherwise chain the calls forever.
- */
-export function refreshAfterRegistration(): Promise<HttpAnswer | undefined> {
-  return fetchInfo(false);
 }

@@ -5,6 +5,11 @@ import { writePref } from '../../global/pref_keys';
 import { setState } from '../../global/page_registry';
 import { decodeBody, type HttpAnswer } from './answer';
 
+/** The bearer header of every protected endpoint. */
+export function bearer(): Record<string, string> {
+  return { Authorization: 'Bearer ' + Profile.token };
+}
+
 /** Send and receive limits; the app sets no connect limit. */
 const SEND_TIMEOUT_MS = 2000;
 const RECEIVE_TIMEOUT_MS = 2000;

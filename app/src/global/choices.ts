@@ -1,6 +1,6 @@
 // Choices made on the screens: kept in the profile at once and stored without waiting.
 import { devLog } from '../utils/dev_log';
-import { writePref } from './pref_keys';
+import { prefKeys, writePref } from './pref_keys';
 import { Profile } from './profile';
 import type { AreaRecord } from './records';
 
@@ -9,12 +9,12 @@ export function chooseArea(area: AreaRecord): void {
   Profile.viewCode = String(area.code ?? '');
   Profile.viewName = String(area.name ?? '');
   const failed = (e: unknown) => devLog('area choice not stored', e);
-  writePref('viewCode', Profile.viewCode).catch(failed);
-  writePref('viewName', Profile.viewName).catch(failed);
+  writePref(prefKeys.viewCode, Profile.viewCode).catch(failed);
+  writePref(prefKeys.viewName, Profile.viewName).catch(failed);
 }
 
 /** Whether the desktop app starts with the system. */
 export function setStartupRun(value: boolean): void {
   Profile.startupRun = value;
-  writePref('startupRun', value).catch((e: unknown) => devLog('startupRun not stored', e));
+  writePref(prefKeys.startupRun, value).catch((e: unknown) => devLog('startupRun not stored', e));
 }

@@ -6,9 +6,10 @@ import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
 import { fromHex, toHex, utf8Bytes, utf8Text } from './cipher';
 import { pageRegistry } from './page_registry';
+import { secureKeys } from './pref_keys';
 import { Profile } from './profile';
 
-const ENTRY = 'veyla_uuid';
+const ENTRY = secureKeys.deviceId;
 
 /** Where the device-id step reads and writes; the platform's by default, in-memory in tests. */
 export interface DeviceSources {

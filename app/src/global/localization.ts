@@ -1,7 +1,7 @@
 // The language choice and the recorded catalogue: `Global.setLanguage`, `Global.changeLocalization`.
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { localeResolver, recordLocalizations } from '../l10n/current';
-import { writePref } from './pref_keys';
+import { prefKeys, writePref } from './pref_keys';
 import { setState } from './page_registry';
 import { Profile } from './profile';
 import { devLog } from '../utils/dev_log';
@@ -9,7 +9,7 @@ import { devLog } from '../utils/dev_log';
 /** Stores the choice ("", "zh" or "en"), redraws the page on screen and resolves the locale again. */
 export function setLanguage(code: string): void {
   Profile.language = code;
-  writePref('language', code).catch((e: unknown) => devLog('language not stored', e));
+  writePref(prefKeys.language, code).catch((e: unknown) => devLog('language not stored', e));
   setState();
   localeResolver.resolve(Profile);
 }

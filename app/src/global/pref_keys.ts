@@ -12,7 +12,7 @@ interface Stored {
   textList: string[];
 }
 
-interface PrefEntry<K extends keyof Stored = keyof Stored, D = Stored[K] | undefined> {
+export interface PrefEntry<K extends keyof Stored = keyof Stored, D = Stored[K] | undefined> {
   readonly key: string;
   readonly kind: K;
   /** What a read gives when the key is missing. */
@@ -58,9 +58,17 @@ export const prefKeys = {
   startupRun: entry('startupRun', 'bool'),
 } as const;
 
-export type PrefName = keyof typeof prefKeys;
-type EntryOf<N extends PrefName> = (typeof prefKeys)[N];
-type ValueOf<N extends PrefName> = Stored[EntryOf<N>['kind']];
+/** The secure store's entries: the credentials and the enciphered device id. */
+export const secureKeys = {
+  token: 'token',
+  password: 'password',
+  deviceId: 'veyla_uuid',
+} as const;
+
+/** A catalogue entry holding text (JSON records included). */
+export type TextPref = PrefEntry<'text', string | undefined>;
+type ValueOf<E extends PrefEntry> = Stored[E['kind']];
+type ReadOf<E extends PrefEntry> = ValueOf<E> | E['fallback'];
 
 /** The opened store; unset until start-up opens it. Writers skip the write while unset. */
 export const prefsHolder: { prefs: Prefs | undefined } = { prefs: undefined };
@@ -75,10 +83,8 @@ function opened(): Prefs {
 }
 
 /** The stored value, or the catalogue's default when missing; raises while the store is closed. */
-export async function readPref<N extends PrefName>(
-  name: N,
-): Promise<ValueOf<N> | EntryOf<N>['fallback']> {
-  const { key, kind, fallback } = prefKeys[name];
+export async function readPref<E extends PrefEntry>(entry: E): Promise<ReadOf<E>> {
+  const { key, kind, fallback } = entry;
   const prefs = opened();
   const value =
     kind === 'int'
@@ -88,36 +94,27 @@ export async function readPref<N extends PrefName>(
         : kind === 'textList'
           ? await prefs.getStringList(key)
           : await prefs.getString(key);
-  return (value ?? fallback) as ValueOf<N> | EntryOf<N>['fallback'];
+  return (value ?? fallback) as ReadOf<E>;
 }
 
 /** Like `readPref`, but a closed store reads as missing. */
-export function readPrefIfOpen<N extends PrefName>(
-  name: N,
-): Promise<ValueOf<N> | EntryOf<N>['fallback']> {
-  return prefsHolder.prefs === undefined
-    ? Promise.resolve(prefKeys[name].fallback)
-    : readPref(name);
-}
-
-/** True when the key is stored, whatever its value. */
-export async function hasPref(name: PrefName): Promise<boolean> {
-  return (await prefsHolder.prefs?.has(prefKeys[name].key)) === true;
+export function readPrefIfOpen<E extends PrefEntry>(entry: E): Promise<ReadOf<E>> {
+  return prefsHolder.prefs === undefined ? Promise.resolve(entry.fallback) : readPref(entry);
 }
 
 /** Writes the value; skipped while the store is not open. */
-export async function writePref<N extends PrefName>(name: N, value: ValueOf<N>): Promise<void> {
+export async function writePref<E extends PrefEntry>(entry: E, value: ValueOf<E>): Promise<void> {
   const prefs = prefsHolder.prefs;
   if (prefs === undefined) return;
-  const { key, kind } = prefKeys[name];
+  const { key, kind } = entry;
   if (kind === 'int') await prefs.setInt(key, value as number);
   else if (kind === 'bool') await prefs.setBool(key, value as boolean);
   else if (kind === 'textList') await prefs.setStringList(key, value as string[]);
   else await prefs.setString(key, value as string);
 }
 
-export async function removePref(name: PrefName): Promise<void> {
-  await prefsHolder.prefs?.remove(prefKeys[name].key);
+export async function removePref(entry: PrefEntry): Promise<void> {
+  await prefsHolder.prefs?.remove(entry.key);
 }
 
 /** Every stored key with its text, for the developer log; empty while the store is not open. */

@@ -5,7 +5,15 @@ import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
 import { loadGlobalData, loadRuleData } from './data_files';
 import { DEFAULT_VERSION, Profile } from './profile';
-import { allPrefs, openPrefs, prefKeys, readPref, removePref } from './pref_keys';
+import {
+  allPrefs,
+  openPrefs,
+  prefKeys,
+  readPref,
+  removePref,
+  secureKeys,
+  type TextPref,
+} from './pref_keys';
 import * as device from './device_identity';
 
 /** Opens the preferences, loads the profile, then the two templates, each awaited. */
@@ -30,16 +38,17 @@ export function trimRight(text: string): string {
  * when the secure store has none, and is removed in any case so no credential stays in the clear.
  */
 async function readCredential(name: 'token' | 'password'): Promise<string> {
-  const secure = (await SecureStore.get({ key: name })).value;
-  const plain = await readPref(name);
+  const key = secureKeys[name];
+  const secure = (await SecureStore.get({ key })).value;
+  const plain = await readPref(prefKeys[name]);
   if (plain === undefined) return secure ?? '';
-  if (secure === null) await SecureStore.set({ key: name, value: plain });
-  await removePref(name);
+  if (secure === null) await SecureStore.set({ key, value: plain });
+  await removePref(prefKeys[name]);
   return secure ?? plain;
 }
 
-async function readVersion(name: 'appVersion' | 'ruleVersion' | 'globalVersion'): Promise<string> {
-  const text = await readPref(name);
+async function readVersion(entry: typeof prefKeys.appVersion): Promise<string> {
+  const text = await readPref(entry);
   return text === '' ? DEFAULT_VERSION : text;
 }
 
@@ -59,43 +68,39 @@ function decode(text: string, fits: (v: unknown) => boolean): unknown {
  * Decodes stored JSON. A missing key gives the catalogue's default, or `current` when it has none;
  * text that does not decode, or decodes to the wrong shape, gives the same.
  */
-async function readJson<T>(
-  name: 'userInfo' | 'promotion' | 'agent' | 'viewList' | 'productList',
-  fits: (v: unknown) => boolean,
-  current: T,
-): Promise<T> {
-  const text = await readPref(name);
+async function readJson<T>(entry: TextPref, fits: (v: unknown) => boolean, current: T): Promise<T> {
+  const text = await readPref(entry);
   if (text === undefined) return current;
   const value = decode(text, fits);
   if (value !== undefined) return value as T;
-  devLog('profile: stored', name, 'does not decode; using the default');
-  const fallback = prefKeys[name].fallback;
+  devLog('profile: stored', entry.key, 'does not decode; using the default');
+  const { fallback } = entry;
   return fallback === undefined ? current : (decode(fallback, fits) as T);
 }
 
 export async function init(): Promise<void> {
-  const hosts = await readPref('hostList');
+  const hosts = await readPref(prefKeys.hostList);
   if (hosts !== undefined && hosts.length > 0) Profile.hostList = hosts;
   else resetHostList();
 
-  const index = await readPref('hostIndex');
+  const index = await readPref(prefKeys.hostIndex);
   Profile.hostIndex = index < 0 || index >= Profile.hostList.length ? 0 : index;
 
   await device.deviceIdStep();
   Profile.platform = platformName();
-  Profile.language = await readPref('language');
+  Profile.language = await readPref(prefKeys.language);
   Profile.token = await readCredential('token');
-  Profile.appVersion = await readVersion('appVersion');
-  Profile.ruleVersion = await readVersion('ruleVersion');
-  Profile.globalVersion = await readVersion('globalVersion');
-  Profile.userName = await readPref('userName');
+  Profile.appVersion = await readVersion(prefKeys.appVersion);
+  Profile.ruleVersion = await readVersion(prefKeys.ruleVersion);
+  Profile.globalVersion = await readVersion(prefKeys.globalVersion);
+  Profile.userName = await readPref(prefKeys.userName);
   Profile.password = await readCredential('password');
 
-  Profile.userInfo = await readJson('userInfo', isObject, Profile.userInfo);
-  Profile.promotion = await readJson('promotion', isObject, Profile.promotion);
-  Profile.agent = await readJson('agent', isObject, Profile.agent);
-  Profile.viewList = await readJson('viewList', Array.isArray, Profile.viewList);
-  Profile.productList = await readJson('productList', Array.isArray, Profile.productList);
+  Profile.userInfo = await readJson(prefKeys.userInfo, isObject, Profile.userInfo);
+  Profile.promotion = await readJson(prefKeys.promotion, isObject, Profile.promotion);
+  Profile.agent = await readJson(prefKeys.agent, isObject, Profile.agent);
+  Profile.viewList = await readJson(prefKeys.viewList, Array.isArray, Profile.viewList);
+  Profile.productList = await readJson(prefKeys.productList, Array.isArray, Profile.productList);
   Profile.loaded = true;
 }
 

@@ -4,7 +4,7 @@ import { asksRegisterAgain, envelopeOf } from '../utils/http/answer';
 import { requestIAP } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
 import { purchaseState } from './purchase_state';
-import { readPref, prefsHolder, writePref } from './pref_keys';
+import { prefKeys, readPref, prefsHolder, writePref } from './pref_keys';
 import { Profile } from './profile';
 import {
   addPurchaseRecord,
@@ -12,6 +12,7 @@ import {
   getPurchaseWait,
   purchaseRecord,
   serialized,
+  waitList,
   writeList,
   type PurchaseWaitEntry,
 } from './purchase_store';
@@ -101,9 +102,9 @@ export function addPurchaseWait(
       Profile.userName,
     );
     queue.push({ ...entry, retryTimes: 0 } satisfies PurchaseWaitEntry);
-    await writeList('purchaseWait', queue);
+    await writeList(waitList, queue);
     purchaseState.needPurchaseWait = true;
-    await writePref('needPurchaseWait', true);
+    await writePref(prefKeys.needPurchaseWait, true);
   });
 }
 
@@ -114,7 +115,7 @@ let restored = false;
 async function restoreFlag(): Promise<void> {
   if (restored || prefsHolder.prefs === undefined) return;
   restored = true;
-  const stored = (await readPref('needPurchaseWait')) === true;
+  const stored = (await readPref(prefKeys.needPurchaseWait)) === true;
   if (stored || (await serialized(getPurchaseWait)).length > 0)
     purchaseState.needPurchaseWait = true;
 }
@@ -172,11 +173,11 @@ async function runCheck(): Promise<void> {
     const queuedMeanwhile = (await getPurchaseWait()).slice(queue.length);
     if (retry.length === 0 && queuedMeanwhile.length === 0) {
       purchaseState.needPurchaseWait = false;
-      await writePref('needPurchaseWait', false);
+      await writePref(prefKeys.needPurchaseWait, false);
     }
     if (accepted === 0) return;
     const kept = [...retry, ...queuedMeanwhile];
-    await writeList('purchaseWait', kept);
+    await writeList(waitList, kept);
     await keepShown(receiptsOf(kept));
   });
 }

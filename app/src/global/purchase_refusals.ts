@@ -1,14 +1,14 @@
 // Which queued purchases' refusals the person was already shown in an earlier run: those are
 // logged at the next resubmission, not toasted again at every start.
 import { devLog } from '../utils/dev_log';
-import { readPrefIfOpen, writePref } from './pref_keys';
+import { prefKeys, readPrefIfOpen, writePref } from './pref_keys';
 import { serialized } from './purchase_store';
 
 // Read once per run: refusals shown during this run are stored but still toast until it ends.
 let earlier: Promise<ReadonlySet<string>> | undefined;
 
 async function readShown(): Promise<string[]> {
-  const text = await readPrefIfOpen('purchaseRefusalShown');
+  const text = await readPrefIfOpen(prefKeys.purchaseRefusalShown);
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -29,7 +29,7 @@ export function noteShown(receipt: string): Promise<void> {
   return serialized(async () => {
     const shown = await readShown();
     if (shown.includes(receipt)) return;
-    await writePref('purchaseRefusalShown', JSON.stringify([...shown, receipt]));
+    await writePref(prefKeys.purchaseRefusalShown, JSON.stringify([...shown, receipt]));
   });
 }
 
@@ -37,5 +37,6 @@ export function noteShown(receipt: string): Promise<void> {
 export async function keepShown(queued: readonly string[]): Promise<void> {
   const shown = await readShown();
   const kept = shown.filter((r) => queued.includes(r));
-  if (kept.length !== shown.length) await writePref('purchaseRefusalShown', JSON.stringify(kept));
+  if (kept.length !== shown.length)
+    await writePref(prefKeys.purchaseRefusalShown, JSON.stringify(kept));
 }

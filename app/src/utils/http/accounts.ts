@@ -1,7 +1,7 @@
 // The account endpoints: device registration (/app/init), login and password change.
 import { md5 } from 'js-md5';
 import { Profile } from '../../global/profile';
-import { writePref } from '../../global/pref_keys';
+import { prefKeys, secureKeys, writePref } from '../../global/pref_keys';
 import { SecureStore } from '../../platform/secure_store';
 import { ClashChannel } from '../../clash/channel';
 import { settings } from '../../settings';
@@ -26,11 +26,11 @@ function text(value: unknown): string {
 async function storeAccount(answer: HttpAnswer | undefined, password: string): Promise<void> {
   const data = dataOf(answer);
   Profile.userName = text(data.username);
-  await writePref('userName', Profile.userName);
+  await writePref(prefKeys.userName, Profile.userName);
   Profile.password = password;
-  await SecureStore.set({ key: 'password', value: password });
+  await SecureStore.set({ key: secureKeys.password, value: password });
   Profile.token = text(data.token);
-  await SecureStore.set({ key: 'token', value: Profile.token });
+  await SecureStore.set({ key: secureKeys.token, value: Profile.token });
   await ClashChannel.setVPNConfig();
 }
 

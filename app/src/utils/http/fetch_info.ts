@@ -1,7 +1,7 @@
 // The fetch-info refresh: applies every part of the service's answer to the profile and stores it.
 import { Profile } from '../../global/profile';
 import { encryptAES, templates } from '../../global/data_files';
-import { writePref } from '../../global/pref_keys';
+import { prefKeys, writePref, type TextPref } from '../../global/pref_keys';
 import { Config } from '../../clash/config';
 import { ClashChannel } from '../../clash/channel';
 import { setState } from '../../global/page_registry';
@@ -13,7 +13,8 @@ import { hostListFrom, sameList } from './host_list';
 
 interface TemplateSlot {
   readonly field: 'rule_upgrade' | 'global_upgrade';
-  readonly versionKey: 'ruleVersion' | 'globalVersion';
+  readonly version: TextPref;
+  setVersion(text: string): void;
   path(): string;
   replace(text: string): void;
 }
@@ -21,13 +22,15 @@ interface TemplateSlot {
 const TEMPLATES: readonly TemplateSlot[] = [
   {
     field: 'rule_upgrade',
-    versionKey: 'ruleVersion',
+    version: prefKeys.ruleVersion,
+    setVersion: (text) => (Profile.ruleVersion = text),
     path: () => Config._rulePath,
     replace: (text) => (templates.ruleData = text),
   },
   {
     field: 'global_upgrade',
-    versionKey: 'globalVersion',
+    version: prefKeys.globalVersion,
+    setVersion: (text) => (Profile.globalVersion = text),
     path: () => Config._globalPath,
     replace: (text) => (templates.globalData = text),
   },
@@ -50,17 +53,14 @@ async function upgradeTemplate(slot: TemplateSlot, record: unknown): Promise<boo
   if (text === undefined) return false;
   slot.replace(text);
   if (await encryptAES(text, slot.path())) {
-    Profile[slot.versionKey] = record.version;
-    await writePref(slot.versionKey, record.version);
+    slot.setVersion(record.version);
+    await writePref(slot.version, record.version);
   }
   return true;
 }
 
-async function storeJson(
-  name: 'viewList' | 'productList' | 'userInfo' | 'promotion' | 'agent',
-  value: unknown,
-): Promise<void> {
-  await writePref(name, JSON.stringify(value));
+async function storeJson(entry: TextPref, value: unknown): Promise<void> {
+  await writePref(entry, JSON.stringify(value));
 }
 
 async function applyHostList(apiDomain: JsonObject): Promise<void> {
@@ -68,10 +68,10 @@ async function applyHostList(apiDomain: JsonObject): Promise<void> {
   // an answer without any host would cut the app off from the service until the next start
   if (hosts.length === 0 || sameList(hosts, Profile.hostList)) return;
   Profile.hostList = hosts;
-  await writePref('hostList', hosts);
+  await writePref(prefKeys.hostList, hosts);
   if (Profile.hostIndex >= hosts.length) {
     Profile.hostIndex = 0;
-    await writePref('hostIndex', 0);
+    await writePref(prefKeys.hostIndex, 0);
   }
 }
 
@@ -79,29 +79,29 @@ async function apply(data: JsonObject): Promise<void> {
   Profile.networkError = false;
   if (Array.isArray(data.view_list)) {
     Profile.viewList = data.view_list as AreaRecord[];
-    await storeJson('viewList', data.view_list);
+    await storeJson(prefKeys.viewList, data.view_list);
   }
   if (Array.isArray(data.product_list)) {
     Profile.productList = data.product_list as ProductRecord[];
-    await storeJson('productList', data.product_list);
+    await storeJson(prefKeys.productList, data.product_list);
   }
   if (isJsonObject(data.user_info)) {
     Profile.userInfo = data.user_info as UserInfo;
-    await storeJson('userInfo', data.user_info);
+    await storeJson(prefKeys.userInfo, data.user_info);
   }
   if (announced(data.app_upgrade)) {
     Profile.appVersion = data.app_upgrade.version;
-    await writePref('appVersion', Profile.appVersion);
+    await writePref(prefKeys.appVersion, Profile.appVersion);
   }
   let changed = false;
   for (const slot of TEMPLATES) if (await upgradeTemplate(slot, data[slot.field])) changed = true;
   if (isJsonObject(data.promotion)) {
     Profile.promotion = data.promotion;
-    await storeJson('promotion', data.promotion);
+    await storeJson(prefKeys.promotion, data.promotion);
   }
   if (isJsonObject(data.agent)) {
     Profile.agent = data.agent;
-    await storeJson('agent', data.agent);
+    await storeJson(prefKeys.agent, data.agent);
   }
   if (isJsonObject(data.api_domain)) await applyHostList(data.api_domain);
   setState();

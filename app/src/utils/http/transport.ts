@@ -1,7 +1,7 @@
 // One POST to the service with failover over the host list (Profile.hostList / hostIndex).
 import { HttpClient } from '../../platform/http_client';
 import { Profile } from '../../global/profile';
-import { writePref } from '../../global/pref_keys';
+import { prefKeys, writePref } from '../../global/pref_keys';
 import { setState } from '../../global/page_registry';
 import { decodeBody, type HttpAnswer } from './answer';
 
@@ -89,7 +89,7 @@ export async function request(
     if (answer !== undefined) {
       if (i !== Profile.hostIndex) {
         Profile.hostIndex = i;
-        await writePref('hostIndex', i);
+        await writePref(prefKeys.hostIndex, i);
       }
       return answer;
     }

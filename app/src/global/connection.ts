@@ -91,7 +91,7 @@ export function doVPNConnected(): void {
   connectionState.connectPending = false;
   if (connectionState.timeVPNStart < NO_START_BEFORE_MS) connectionState.timeVPNStart = Date.now();
   startClock();
-  watchCore();
+  watchCore(doVPNDisconnected);
 }
 
 /** Enters `disconnected` and forgets the connection, the chosen area and the global mode. */

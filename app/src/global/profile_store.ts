@@ -37,13 +37,12 @@ export function trimRight(text: string): string {
  * A credential from the secure store. A plain preference left by an older build moves there
  * when the secure store has none, and is removed in any case so no credential stays in the clear.
  */
-async function readCredential(name: 'token' | 'password'): Promise<string> {
-  const key = secureKeys[name];
+async function readCredential(key: string, plainCopy: TextPref): Promise<string> {
   const secure = (await SecureStore.get({ key })).value;
-  const plain = await readPref(prefKeys[name]);
+  const plain = await readPref(plainCopy);
   if (plain === undefined) return secure ?? '';
   if (secure === null) await SecureStore.set({ key, value: plain });
-  await removePref(prefKeys[name]);
+  await removePref(plainCopy);
   return secure ?? plain;
 }
 
@@ -89,12 +88,12 @@ export async function init(): Promise<void> {
   await device.deviceIdStep();
   Profile.platform = platformName();
   Profile.language = await readPref(prefKeys.language);
-  Profile.token = await readCredential('token');
+  Profile.token = await readCredential(secureKeys.token, prefKeys.token);
   Profile.appVersion = await readVersion(prefKeys.appVersion);
   Profile.ruleVersion = await readVersion(prefKeys.ruleVersion);
   Profile.globalVersion = await readVersion(prefKeys.globalVersion);
   Profile.userName = await readPref(prefKeys.userName);
-  Profile.password = await readCredential('password');
+  Profile.password = await readCredential(secureKeys.password, prefKeys.password);
 
   Profile.userInfo = await readJson(prefKeys.userInfo, isObject, Profile.userInfo);
   Profile.promotion = await readJson(prefKeys.promotion, isObject, Profile.promotion);

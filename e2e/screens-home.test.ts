@@ -16,6 +16,7 @@ import {
 const text = (lang: Lang) => ({
   select: pick(lang, '请选择线路', 'Select area'),
   connected: pick(lang, '已连接', 'Connected'),
+  gateMode: pick(lang, '仅代理端口', 'Proxy port only'),
   disconnected: pick(lang, '未连接', 'Disconnected'),
   disconnectFirst: pick(lang, '请先断开连接', 'Need disconnect the VPN'),
   website: pick(lang, '网址导航', 'Website navigation'),
@@ -99,6 +100,8 @@ describe.skipIf(!haveBrowser)(`home and area list (needs Chromium at ${browserPa
         16_000,
         'connected',
       );
+      // The host here runs the gate, and says so.
+      expect(await home.locator('.home-mode').textContent()).toBe(t.gateMode);
       const bar = home.locator('.home-website');
       expect(await bar.locator('.home-website-title').textContent()).toBe(t.website);
       await app.shot('home-connected');

@@ -46,10 +46,10 @@ export async function download({ url, socksPort, total, streams }) {
 }
 
 /** One connection: (SOCKS5 handshake and CONNECT,) a tiny GET, the whole answer; answers ms. */
-function oneRequest(socksPort, targetPort) {
+function oneRequest(socksPort, targetPort, targetHost) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const s = net.connect(socksPort || targetPort, '127.0.0.1');
+    const s = socksPort ? net.connect(socksPort, '127.0.0.1') : net.connect(targetPort, targetHost);
     s.setNoDelay(true);
     let stage = socksPort ? 0 : 2;
     let buf = Buffer.alloc(0);
@@ -63,7 +63,7 @@ function oneRequest(socksPort, targetPort) {
       if (stage === 0 && buf.length >= 2) {
         buf = buf.subarray(2);
         stage = 1;
-        s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
+        s.write(connectRequest(targetHost, targetPort));
       }
       if (stage === 1 && buf.length >= 10) {
         if (buf[1] !== 0) return s.destroy(new Error(`socks reply ${buf[1]}`));
@@ -87,11 +87,21 @@ function oneRequest(socksPort, targetPort) {
   });
 }
 
+/** A SOCKS5 CONNECT to an IPv4 address (RFC 1928 §4). */
+const connectRequest = (host, port) =>
+  Buffer.from([5, 1, 0, 1, ...host.split('.').map(Number), port >> 8, port & 0xff]);
+
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 /** `count` connections, `concurrency` at a time; answers p50, p99 (ms) and connections per second. */
-export async function connections({ socksPort, targetPort, count, concurrency }) {
+export async function connections({
+  socksPort,
+  targetPort,
+  targetHost = '127.0.0.1',
+  count,
+  concurrency,
+}) {
   const times = [];
   let next = 0;
   const started = process.hrtime.bigint();
@@ -99,7 +109,7 @@ export async function connections({ socksPort, targetPort, count, concurrency })
     Array.from({ length: concurrency }, async () => {
       while (next < count) {
         next += 1;
-        times.push(await oneRequest(socksPort, targetPort));
+        times.push(await oneRequest(socksPort, targetPort, targetHost));
       }
     }),
   );
@@ -128,20 +138,23 @@ export async function startHoldServer() {
   };
 }
 
-/** Opens `count` SOCKS5 CONNECTs to the hold server and keeps them; answers a closer. */
-export async function holdIdle({ socksPort, targetPort, count }) {
+/** Opens `count` SOCKS5 CONNECTs (plain connections without `socksPort`) to the hold server and keeps them; answers a closer. */
+export async function holdIdle({ socksPort, targetPort, targetHost = '127.0.0.1', count }) {
   const sockets = [];
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from(
       { length: Math.min(50, count - i) },
       () =>
         new Promise((resolve, reject) => {
+          if (!socksPort) {
+            const plain = net.connect(targetPort, targetHost, () => resolve(plain));
+            return void plain.on('error', reject);
+          }
           const s = net.connect(socksPort, '127.0.0.1', () => s.write(Buffer.from([5, 1, 0])));
           let got = 0;
           s.on('data', (c) => {
             got += c.length;
-            if (got === 2)
-              s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
+            if (got === 2) s.write(connectRequest(targetHost, targetPort));
             if (got >= 12) resolve(s);
           });
           s.on('error', reject);

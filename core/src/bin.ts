@@ -8,6 +8,7 @@ import { startController } from './controller/server.js';
 import { InboundError } from './engine.js';
 import { createEngine } from './wiring.js';
 import { defaultProcessCount } from './datapath/pool.js';
+import { removeStaleRoutes } from './tun/routes.js';
 
 async function main(): Promise<void> {
   const opts = parseCli(process.argv.slice(2));
@@ -19,7 +20,14 @@ async function main(): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
   const { secret, file } = await controllerSecret(process.env, home);
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
-  const engine = createEngine(home, opts.mixedPort, { count: defaultProcessCount() });
+  // Rules a core killed outright left would otherwise stay in force (core/README.md, TUN mode).
+  await removeStaleRoutes(home);
+  const engine = createEngine(
+    home,
+    opts.mixedPort,
+    { count: defaultProcessCount() },
+    { tun: opts.vpn === 'tun', fd: opts.tunFd },
+  );
   if (opts.config) {
     const text = await readFile(opts.config, 'utf8').catch(() => {
       throw new TypeError(`cannot read configuration file ${opts.config}`);

@@ -4,8 +4,8 @@ import type { Duplex } from 'node:stream';
 /** What an inbound knows about one accepted connection or UDP flow. */
 export interface Metadata {
   network: 'tcp' | 'udp';
-  /** Which inbound protocol accepted it; DNS for the core's own queries to nameservers. */
-  inbound: 'HTTP' | 'HTTPS' | 'SOCKS5' | 'DNS';
+  /** Which inbound accepted it; DNS for the core's own queries to nameservers, TUN for captured traffic. */
+  inbound: 'HTTP' | 'HTTPS' | 'SOCKS5' | 'DNS' | 'TUN';
   sourceIP: string;
   sourcePort: number;
   /** Domain name as the client asked for it; '' when the client gave an IP address. */

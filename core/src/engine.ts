@@ -21,6 +21,8 @@ import type { SocketTaker } from './inbound/mixed.js';
 import { DnsRuntime } from './dns/runtime.js';
 import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
+import { TunError } from './tun/errors.js';
+import { startTun, type TunSession } from './tun/session.js';
 
 const log = logger('core:engine');
 
@@ -44,7 +46,12 @@ export interface EngineOptions extends OutboundFactories {
   mixedPort?: number | undefined;
   /** Data-path processes that carry connections beyond the first; none when absent. */
   dataPath?: DataPathOptions | undefined;
+  /** Whether the VPN is the TUN (else the gate alone), and a TUN descriptor handed over. */
+  vpn?: { tun: boolean; fd?: number | undefined } | undefined;
 }
+
+/** How the VPN runs: the TUN capturing the device's traffic, or only the mixed inbound's gate. */
+export type VpnMode = 'tun' | 'gate';
 
 /** Raised when opening the inbound fails (port taken, address unusable). */
 export class InboundError extends Error {
@@ -55,11 +62,14 @@ export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
   private readonly dataPath: DataPath | undefined;
+  private readonly taker: SocketTaker | undefined;
   private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
   private readonly dnsRuntime = new DnsRuntime();
+  private tun: TunSession | undefined;
+  private tunError: TunError | undefined;
   // Applies and gate changes run one at a time, so each sees the state the last one left.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -76,14 +86,37 @@ export class Engine {
     };
     this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
     this.dataPath = opts.dataPath && new DataPath(this.tunnel, opts.dataPath);
+    const dataPath = this.dataPath;
+    // While the TUN is up, connections stay here: only this process marks its sockets and
+    // resolves through the DNS service, so a data-path process's would loop back into the TUN.
+    this.taker = dataPath && {
+      take: (...args) => !this.tun && dataPath.take(...args),
+      closeAll: (settings) => dataPath.closeAll(settings),
+    };
   }
 
-  get running(): { config: CoreConfig; gate: boolean; inboundPort: number | undefined } {
+  get running(): {
+    config: CoreConfig;
+    gate: boolean;
+    inboundPort: number | undefined;
+    vpnMode: VpnMode;
+    tunUp: boolean;
+    tunError: TunError | undefined;
+  } {
     return {
       config: this.config,
       gate: this.inbound !== undefined,
       inboundPort: this.inbound?.port,
+      // The mode a connect uses: TUN when asked for, until it has failed to come up.
+      vpnMode: this.tun || (this.opts.vpn?.tun && !this.tunError) ? 'tun' : 'gate',
+      tunUp: this.tun !== undefined,
+      tunError: this.tunError,
     };
+  }
+
+  /** The TUN session while TUN mode is up. */
+  get tunSession(): TunSession | undefined {
+    return this.tun;
   }
 
   /** The DNS service of the running configuration; undefined unless `dns.enable` is set. */
@@ -144,17 +177,26 @@ export class Engine {
     });
   }
 
-  /** Opens or closes the mixed inbound; closing ends its connections. Throws InboundError. */
+  /**
+   * Opens or closes the VPN: the mixed inbound, and in TUN mode the TUN as well. Where the TUN
+   * cannot come up the gate alone serves and `running.tunError` says why. Throws InboundError.
+   */
   setGate(open: boolean): Promise<void> {
     return this.serial(async () => {
       if (open && !this.inbound) this.inbound = await this.listen(this.config);
+      if (open && this.opts.vpn?.tun && !this.tun) await this.startTun();
+      if (!open && this.tun) {
+        const tun = this.tun;
+        this.tun = undefined;
+        await tun.close();
+      }
       if (!open && this.inbound) {
         const inbound = this.inbound;
         this.inbound = undefined;
         await inbound.close();
         this.tracker.closeAll();
       }
-      log.info(`gate ${open ? 'open' : 'closed'}`);
+      log.info(`VPN ${open ? `up (${this.tun ? 'tun' : 'gate'})` : 'down'}`);
     });
   }
 
@@ -225,13 +267,30 @@ export class Engine {
         host,
         port,
         tunnel: this.tunnel,
-        taker: this.dataPath,
+        taker: this.taker,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
       });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       const why = code === 'EADDRINUSE' ? 'is in use' : `cannot be opened (${code ?? String(err)})`;
       throw new InboundError(`mixed port ${host}:${port} ${why}`, { cause: err });
+    }
+  }
+
+  private async startTun(): Promise<void> {
+    try {
+      this.tun = await startTun({
+        config: this.config.tun,
+        home: this.opts.home,
+        tunnel: this.tunnel,
+        dns: () => this.dns,
+        fd: this.opts.vpn?.fd,
+      });
+      this.tunError = undefined;
+    } catch (err) {
+      if (!(err instanceof TunError)) throw err;
+      this.tunError = err;
+      log.warning(`TUN mode unavailable, the gate alone serves: ${err.code} ${err.message}`);
     }
   }
 

@@ -109,7 +109,7 @@ describe('veyla-core command', () => {
         configs = (await call(port, 'GET', '/configs')).json();
       },
     );
-    expect(configs.tun).toEqual({ enable: true });
+    expect(configs.tun).toMatchObject({ enable: true });
   });
 
   it('pins the mixed port over the configuration and stops when its stdin closes', async () => {
@@ -139,7 +139,7 @@ describe('veyla-core command', () => {
       const port = Number((JSON.parse(line) as { controller: string }).controller.split(':')[1]);
       const configs = (await call(port, 'GET', '/configs')).json();
       expect(configs['mixed-port']).not.toBe(taken);
-      expect(configs.tun).toEqual({ enable: true });
+      expect(configs.tun).toMatchObject({ enable: true });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.stdin.end();
       await deadline(exited, 10_000, 'exit after stdin closed');
@@ -209,7 +209,7 @@ describe('veyla-core command', () => {
         },
       );
       expect(result.code).toBe(0);
-      expect(configs.tun).toEqual({ enable: true });
+      expect(configs.tun).toMatchObject({ enable: true });
       expect(configs['mixed-port']).toEqual(expect.any(Number));
       expect(configs['mixed-port']).not.toBe(taken);
     } finally {

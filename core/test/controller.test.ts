@@ -37,6 +37,7 @@ describe('controller', () => {
       'allow-lan': false,
       mode: 'rule',
       tun: { enable: false },
+      'vpn-mode': 'gate',
     });
     expect((await core.call('GET', '/version')).json()).toHaveProperty('version');
   });
@@ -123,7 +124,7 @@ describe('controller', () => {
       204,
     );
     const open = (await core.call('GET', '/configs')).json();
-    expect(open.tun).toEqual({ enable: true });
+    expect(open.tun).toMatchObject({ enable: true });
     const port = open['mixed-port'] as number;
     expect(await canConnect(port)).toBe(true);
     expect((await core.call('PATCH', '/configs', { body: { mode: 'global' } })).status).toBe(204);
@@ -164,7 +165,7 @@ describe('controller', () => {
       const second = await mixedPort();
       expect([taken, free]).not.toContain(second);
       expect(await canConnect(second)).toBe(true);
-      expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: true });
+      expect((await core.call('GET', '/configs')).json().tun).toMatchObject({ enable: true });
     } finally {
       logs.close();
       await closeServer(squatter);
@@ -194,7 +195,7 @@ describe('controller', () => {
     const answer = await core.call('PATCH', '/configs', { body: { tun: { enable: true } } });
     expect(answer.status).toBe(409);
     expect(answer.json().message).toMatch(/192\.0\.2\.1.*cannot be opened/);
-    expect((await core.call('GET', '/configs')).json().tun).toEqual({ enable: false });
+    expect((await core.call('GET', '/configs')).json().tun).toMatchObject({ enable: false });
   });
 
   it('closes connections, and answers unknown routes, methods and escapes in JSON', async () => {

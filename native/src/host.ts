@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CoreHost } from './core/core-host.js';
+import { CoreHost, type VpnMode } from './core/core-host.js';
 import { sweepTemporaries } from './files/sweep.js';
 import type { HostContext, Plugin } from './plugins/plugin.js';
 import { pluginFactories } from './plugins/registry.js';
@@ -24,6 +24,8 @@ export interface HostOptions {
   restartDelays?: readonly number[];
   /** Pins the core's mixed inbound port; by default VEYLA_MIXED_PORT when set, else the configuration's. */
   mixedPort?: number;
+  /** 'tun' routes this machine's traffic through the core while connected; by default VEYLA_VPN_MODE, else 'gate'. */
+  vpnMode?: VpnMode;
   /** The largest response body HttpClient.request takes; 32 MiB by default. */
   responseLimit?: number;
 }
@@ -49,6 +51,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.restartDelays === undefined ? {} : { restartDelays: options.restartDelays }),
     secret: randomBytes(32).toString('hex'),
     ...mixedPortOption(options.mixedPort ?? process.env.VEYLA_MIXED_PORT),
+    vpnMode: vpnModeOption(options.vpnMode ?? process.env.VEYLA_VPN_MODE),
   });
   const vpn = new VpnSettings();
   const ctx: HostContext = {
@@ -106,4 +109,10 @@ function mixedPortOption(value: number | string | undefined): { mixedPort?: numb
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new TypeError(`mixed port must be 0..65535, not ${String(value)}`);
   return { mixedPort: port };
+}
+
+function vpnModeOption(value: string | undefined): VpnMode {
+  if (value === undefined || value === '' || value === 'gate') return 'gate';
+  if (value === 'tun') return 'tun';
+  throw new TypeError(`VPN mode must be tun or gate, not ${value}`);
 }

@@ -67,6 +67,11 @@ export class Config {
     return enable;
   }
 
+  /** The VPN mode the core reports in force: 'tun' captures the device's traffic, 'gate' is the proxy port alone. */
+  get vpnMode(): 'tun' | 'gate' {
+    return this.settings['vpn-mode'] === 'tun' ? 'tun' : 'gate';
+  }
+
   toJson(): string {
     return JSON.stringify(this.settings);
   }

@@ -1,6 +1,7 @@
 // The connect screen: area row, state, connected time, the big button and the website bar.
 import { IonIcon } from '@ionic/react';
 import { arrowForward, arrowForwardCircleOutline } from 'ionicons/icons';
+import { ClashCenter } from '../clash/center';
 import { failureText } from '../global/connect_failure';
 import { Global } from '../global/global';
 import { Page } from '../global/page_registry';
@@ -25,6 +26,11 @@ const stateTexts: Record<VpnState, TextPair> = {
   [VpnState.disconnecting]: ['正在断开', 'Disconnecting'],
   [VpnState.error]: ['出错了', 'Wrong'],
 };
+// Which VPN the core runs, shown while connected: the whole device, or the proxy port alone.
+const modeTexts = {
+  tun: ['全部流量经由加速', 'All traffic accelerated'],
+  gate: ['仅代理端口', 'Proxy port only'],
+} as const satisfies Record<'tun' | 'gate', TextPair>;
 const texts = {
   selectArea: ['请选择线路', 'Select area'],
   website: ['网址导航', 'Website navigation'],
@@ -86,6 +92,11 @@ export class _HomePageState extends State {
           <div className={connected ? 'home-state on' : 'home-state'}>
             {tr(l10n, stateTexts[state])}
           </div>
+          {connected && (
+            <div className="home-mode" data-vpn-mode={ClashCenter.clash.vpnMode}>
+              {tr(l10n, modeTexts[ClashCenter.clash.vpnMode])}
+            </div>
+          )}
           <div className="home-time">{Global.connectedTime}</div>
           <ConnectButton
             state={state}

@@ -8,11 +8,15 @@ export interface CliOptions {
   gate: boolean;
   mixedPort: number | undefined;
   exitWithStdin: boolean;
+  /** The VPN as the TUN (`--vpn tun`) or the gate alone. */
+  vpn: 'tun' | 'gate';
+  /** A TUN descriptor handed over by the platform; implies `--vpn tun`. */
+  tunFd: number | undefined;
   help: boolean;
 }
 
 export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<port>] [--config <file>] [--gate open|closed]
-                  [--mixed-port <port>] [--exit-with-stdin]
+                  [--mixed-port <port>] [--exit-with-stdin] [--vpn gate|tun] [--tun-fd <n>]
 
   --home <dir>          directory of the core's files (Country.mmdb, controller.secret)
   --controller <addr>   where the REST controller listens, 127.0.0.1 only (default 127.0.0.1:9090);
@@ -24,6 +28,12 @@ export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<po
                         (0: any free port); a port another program holds is replaced by a
                         free one; GET /configs reports the port in use
   --exit-with-stdin     stop when standard input closes (the parent has gone)
+  --vpn gate|tun        what opening the VPN does: open the mixed inbound (gate, the default), or
+                        also bring up the TUN with the configuration's tun section, which routes
+                        this machine's traffic into the core (needs CAP_NET_ADMIN; without it the
+                        gate alone serves and GET /configs says so)
+  --tun-fd <n>          use this TUN descriptor, opened by the platform, instead of creating one;
+                        the platform then owns the device's addresses and routes
   --help                this text
 
 The controller's bearer secret comes from VEYLA_CORE_SECRET; without it one is generated
@@ -41,6 +51,8 @@ export function parseCli(argv: string[]): CliOptions {
         gate: { type: 'string', default: 'open' },
         'mixed-port': { type: 'string' },
         'exit-with-stdin': { type: 'boolean', default: false },
+        vpn: { type: 'string', default: 'gate' },
+        'tun-fd': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -57,6 +69,8 @@ export function parseCli(argv: string[]): CliOptions {
       gate: true,
       mixedPort: undefined,
       exitWithStdin: false,
+      vpn: 'gate',
+      tunFd: undefined,
       help: true,
     };
   if (!values.home) throw new TypeError('--home <dir> is required');
@@ -69,8 +83,15 @@ export function parseCli(argv: string[]): CliOptions {
   const mixedPort = mixed === undefined ? undefined : Number(mixed);
   if (mixedPort !== undefined && !(/^\d{1,5}$/.test(mixed ?? '') && mixedPort <= 65535))
     throw new TypeError('--mixed-port must be a port number');
+  if (values.vpn !== 'gate' && values.vpn !== 'tun')
+    throw new TypeError('--vpn must be gate or tun');
+  const fd = values['tun-fd'];
+  if (fd !== undefined && !/^\d{1,9}$/.test(fd))
+    throw new TypeError('--tun-fd must be a descriptor number');
   return {
     home: values.home,
+    vpn: fd !== undefined ? 'tun' : values.vpn,
+    tunFd: fd === undefined ? undefined : Number(fd),
     mixedPort,
     exitWithStdin: values['exit-with-stdin'],
     controllerPort: port,

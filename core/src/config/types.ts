@@ -1,5 +1,6 @@
 // The validated shape of a configuration, as the engine runs it.
 import type { LogLevel } from '../log.js';
+import { DEFAULT_TUN, type TunConfig } from './tun.js';
 import { DEFAULT_DNS } from './dns.js';
 import type { DnsConfig } from './dns.js';
 
@@ -34,6 +35,7 @@ export interface CoreConfig {
   proxies: Record<string, unknown>[];
   groups: GroupConfig[];
   rules: string[];
+  tun: TunConfig;
   dns: DnsConfig;
 }
 
@@ -51,5 +53,6 @@ export const DEFAULT_CONFIG: CoreConfig = {
   proxies: [],
   groups: [],
   rules: [],
+  tun: DEFAULT_TUN,
   dns: DEFAULT_DNS,
 };

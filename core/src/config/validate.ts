@@ -2,6 +2,7 @@
 import { dnsSection } from './dns.js';
 import { BUILTIN_NAMES, DEFAULT_CONFIG } from './types.js';
 import type { ConfigLogLevel, CoreConfig, GroupConfig, GroupType, Mode } from './types.js';
+import { tunSection } from './tun.js';
 
 const MODES: readonly Mode[] = ['rule', 'global', 'direct'];
 const LOG_LEVELS: readonly ConfigLogLevel[] = ['debug', 'info', 'warning', 'error', 'silent'];
@@ -38,6 +39,7 @@ export function validateDocument(doc: Record<string, unknown>): CoreConfig {
     proxies,
     groups,
     rules,
+    tun: tunSection(doc.tun),
     dns: dnsSection(doc.dns, doc['allow-lan'] === true),
   };
 }

@@ -1,11 +1,11 @@
 // One exchange with a nameserver: UDP straight, or TCP (RFC 1035 §4.2.2) straight or through a proxy.
-import dgram from 'node:dgram';
 import { randomInt } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Nameserver } from '../config/dns.js';
 import type { Metadata, Outbound } from '../contract.js';
 import { CoreError } from '../errors.js';
+import { outboundDgram } from '../tun/protect.js';
 
 const TC = 0x0200; // RFC 1035 §4.1.1
 
@@ -56,7 +56,8 @@ function withId(reply: Buffer, query: Buffer): Buffer {
 const label = (s: Nameserver) => `nameserver ${s.transport}://${s.host}:${s.port}`;
 
 function overUdp(sent: Buffer, server: Nameserver, signal: AbortSignal): Promise<Buffer> {
-  const socket = dgram.createSocket(net.isIPv6(server.host) ? 'udp6' : 'udp4');
+  // Marked in TUN mode, so the query leaves by the main table rather than coming back to us.
+  const socket = outboundDgram(net.isIPv6(server.host) ? 'udp6' : 'udp4');
   return new Promise<Buffer>((resolve, reject) => {
     const done = (err: Error | undefined, reply?: Buffer) => {
       signal.removeEventListener('abort', onAbort);

@@ -1,9 +1,11 @@
 // Opening TCP and TLS connections for outbounds: TCP_NODELAY, time-outs, abort signals, coded errors.
+import { lookup as dnsLookup } from 'node:dns/promises';
 import net from 'node:net';
 import type tls from 'node:tls';
 import type { Metadata } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { connectGathered } from './record-batch.js';
+import { markedTcpSocket, outboundLookup, outboundMarked } from '../tun/protect.js';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 // Large buffers let the relay move big chunks; see core/DATAPATH.md.
@@ -61,7 +63,7 @@ function settle<T extends net.Socket>(
  * Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each;
  * `lookup` resolves a name instead of dns.lookup.
  */
-export function dialTcp(
+export async function dialTcp(
   host: string,
   port: number,
   signal: AbortSignal,
@@ -71,28 +73,65 @@ export function dialTcp(
 ) {
   // highWaterMark reaches the socket's stream options; @types/node does not list it.
   const options = {
-    host,
-    port,
     noDelay: true,
     allowHalfOpen: true,
     highWaterMark: SOCKET_BUFFER,
     ...(onread ? { onread } : {}),
     ...(lookup ? { lookup } : {}),
   };
-  const socket = net.connect(options);
+  if (outboundMarked()) {
+    const address = lookup
+      ? await viaLookup(lookup, host, label)
+      : await resolveMarked(host, label);
+    const socket = markedTcpSocket(address, options);
+    socket.setNoDelay(true);
+    socket.connect(port, address);
+    return settle(socket, 'connect', signal, label);
+  }
+  const socket = net.connect({ host, port, ...options });
   return settle(socket, 'connect', signal, label);
 }
 
 /** Connects TLS to host:port; options carry the shared SecureContext and a resumable session. */
-export function dialTls(
+export async function dialTls(
   options: tls.ConnectionOptions,
   signal: AbortSignal,
   label: string,
   prepare?: (socket: tls.TLSSocket) => void,
 ) {
-  const withBuffer = { ...options, highWaterMark: SOCKET_BUFFER };
+  const withBuffer: tls.ConnectionOptions & { highWaterMark: number } = {
+    ...options,
+    highWaterMark: SOCKET_BUFFER,
+  };
+  if (outboundMarked() && options.host) {
+    const address = await resolveMarked(options.host, label);
+    const tcp = markedTcpSocket(address, { allowHalfOpen: true, highWaterMark: SOCKET_BUFFER });
+    tcp.connect(options.port ?? 443, address);
+    // The name stays the TLS server name; only the connection goes to the resolved address.
+    withBuffer.servername ??= net.isIP(options.host) ? undefined : options.host;
+    withBuffer.socket = tcp;
+  }
   const socket = connectGathered(withBuffer);
   socket.setNoDelay(true);
   prepare?.(socket);
   return settle(socket, 'secureConnect', signal, label);
+}
+
+function viaLookup(lookup: net.LookupFunction, host: string, label: string): Promise<string> {
+  if (net.isIP(host)) return Promise.resolve(host);
+  return new Promise((resolve, reject) =>
+    lookup(host, {}, (err, address) =>
+      err ? reject(mapError(err, label, false)) : resolve(address as string),
+    ),
+  );
+}
+
+async function resolveMarked(host: string, label: string): Promise<string> {
+  if (net.isIP(host)) return host;
+  const lookup = outboundLookup();
+  try {
+    return lookup ? await lookup(host) : (await dnsLookup(host)).address;
+  } catch (err) {
+    throw mapError(err as NodeJS.ErrnoException, label, false);
+  }
 }

@@ -1,5 +1,5 @@
 // DIRECT and REJECT: the outbounds that need no proxy server.
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -8,6 +8,7 @@ import { CoreError } from '../errors.js';
 import { isPort } from '../protocol/address.js';
 import { dialTcp, targetHost } from './dial.js';
 import { fromOutside, isOwnAddress, lookupElsewhere, toOwnAddress } from './own-address.js';
+import { outboundDgram, outboundLookup } from '../tun/protect.js';
 
 /**
  * Datagrams to any host, one socket per address family, opened on first use. For a client from
@@ -20,7 +21,7 @@ export function directPacketConn(outside = false): PacketConn {
   const socketFor = (family: 4 | 6) => {
     let s = sockets.get(family);
     if (!s) {
-      s = dgram.createSocket(family === 4 ? 'udp4' : 'udp6');
+      s = outboundDgram(family === 4 ? 'udp4' : 'udp6');
       s.on('message', (msg, rinfo) => {
         for (const l of listeners) l(msg, rinfo.address, rinfo.port);
       });
@@ -38,13 +39,18 @@ export function directPacketConn(outside = false): PacketConn {
       // Datagrams are best effort: one that cannot be sent is dropped, never thrown.
       if (!isPort(port)) return;
       const family = net.isIP(host);
+      const real = outboundLookup();
       const resolved = family
         ? Promise.resolve({ address: host, family })
-        : dns.lookup(host).catch(() => undefined);
-      void resolved.then((r) => {
-        if (!r || closed || (outside && isOwnAddress(r.address))) return;
-        socketFor(r.family === 6 ? 6 : 4).send(data, port, r.address);
-      });
+        : real
+          ? real(host).then((address) => ({ address, family: net.isIP(address) }))
+          : dns.lookup(host);
+      void resolved
+        .catch(() => undefined)
+        .then((r) => {
+          if (!r || closed || (outside && isOwnAddress(r.address))) return;
+          socketFor(r.family === 6 ? 6 : 4).send(data, port, r.address);
+        });
     },
     onMessage(listener) {
       listeners.push(listener);

@@ -1,6 +1,5 @@
 // Shadowsocks AEAD outbound: TCP streams and UDP datagrams to a shadowsocks server.
 import type { KeyObject } from 'node:crypto';
-import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Metadata, Outbound, PacketConn } from '../contract.js';
@@ -15,6 +14,7 @@ import {
 import { AeadStream } from '../protocol/ss-stream.js';
 import { CoreError } from '../errors.js';
 import { dialTcp, SOCKET_BUFFER, targetHost } from './dial.js';
+import { outboundDgram } from '../tun/protect.js';
 
 export interface ShadowsocksOptions {
   name: string;
@@ -76,7 +76,7 @@ function shadowsocksPacketConn(
   suite: CipherSuite,
   key: KeyObject,
 ): PacketConn {
-  const socket = dgram.createSocket(net.isIPv6(server) ? 'udp6' : 'udp4');
+  const socket = outboundDgram(net.isIPv6(server) ? 'udp6' : 'udp4');
   const listeners: ((data: Buffer, host: string, port: number) => void)[] = [];
   socket.on('message', (msg) => {
     try {

@@ -3,14 +3,14 @@ import { BridgeError } from '../errors.js';
 
 const timeoutMs = 10_000;
 
-/** Sends one request; a 2xx answer resolves, anything else raises a coded error. */
+/** Sends one request; a 2xx answer resolves to its body, anything else raises a coded error. */
 export async function callController(
   address: string,
   secret: string,
   method: 'PUT' | 'PATCH' | 'GET',
   path: string,
   body?: unknown,
-): Promise<void> {
+): Promise<string> {
   let res: Response;
   try {
     res = await fetch(`http://${address}${path}`, {
@@ -27,7 +27,7 @@ export async function callController(
     );
   }
   const text = await res.text().catch(() => '');
-  if (res.ok) return;
+  if (res.ok) return text;
   let message = text.slice(0, 500);
   try {
     const parsed = JSON.parse(text) as { message?: unknown; error?: { message?: unknown } };

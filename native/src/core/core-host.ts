@@ -19,7 +19,11 @@ export interface CoreHostOptions {
   startTimeout?: number;
   /** Delays before successive restart attempts; the last one repeats. */
   restartDelays?: readonly number[];
+  /** 'tun': the VPN captures this machine's traffic through a TUN where the host may; default 'gate'. */
+  vpnMode?: VpnMode;
 }
+
+export type VpnMode = 'tun' | 'gate';
 
 /** A core that lived this long before dying starts its restart delays afresh. */
 const stableMs = 10_000;
@@ -28,6 +32,7 @@ export class CoreHost {
   readonly #mutex = new Mutex();
   readonly #options: Required<Omit<CoreHostOptions, 'bin' | 'mixedPort'>> &
     Pick<CoreHostOptions, 'bin' | 'mixedPort'>;
+  #modeInForce: VpnMode = 'gate';
   #proc: CoreProcess | undefined;
   #state = new CoreState();
   #homeDir = '';
@@ -43,6 +48,7 @@ export class CoreHost {
       startTimeout: 15_000,
       restartDelays: [200, 1_000, 3_000, 10_000],
       ...options,
+      vpnMode: options.vpnMode ?? 'gate',
     };
   }
 
@@ -82,12 +88,33 @@ export class CoreHost {
     });
   }
 
-  /** Opens or closes the VPN gate (the core's inbound). */
+  /** Opens or closes the VPN: the core's gate, and in TUN mode its TUN where the host may. */
   setGate(open: boolean): Promise<void> {
     return this.#mutex.runExclusive(async () => {
       await this.#call('PATCH', '/configs', { tun: { enable: open } });
       this.#state.gateOpen = open;
+      if (open) await this.#learnMode();
     });
+  }
+
+  /** The VPN mode the core last reported in force: 'tun', or 'gate' (asked for, or TUN refused). */
+  get vpnMode(): VpnMode {
+    return this.#modeInForce;
+  }
+
+  async #learnMode(): Promise<void> {
+    const text = await this.#call('GET', '/configs');
+    const configs = JSON.parse(text) as {
+      'vpn-mode'?: unknown;
+      'vpn-error'?: { message?: unknown };
+    };
+    this.#modeInForce = configs['vpn-mode'] === 'tun' ? 'tun' : 'gate';
+    const why = configs['vpn-error']?.message;
+    log(
+      'vpn up, mode in force: %s%s',
+      this.#modeInForce,
+      typeof why === 'string' ? ` (${why})` : '',
+    );
   }
 
   /** Learns from the app's own controller calls, which pass through the host's HttpClient. */
@@ -119,11 +146,11 @@ export class CoreHost {
     if (this.#closed) throw new BridgeError('CORE_NOT_RUNNING', 'the host is shutting down');
   }
 
-  async #call(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+  async #call(method: 'PUT' | 'PATCH' | 'GET', path: string, body?: unknown): Promise<string> {
     const address = this.address;
     if (!address)
       throw new BridgeError('CORE_NOT_RUNNING', 'the core is not running; call startRust first');
-    await callController(address, this.secret, method, path, body);
+    return callController(address, this.secret, method, path, body);
   }
 
   /** Spawns a core; if it later dies on its own, it is restarted on the address it had. */
@@ -134,6 +161,7 @@ export class CoreHost {
       controller,
       secret: this.secret,
       mixedPort: this.#options.mixedPort,
+      vpnMode: this.#options.vpnMode,
       startTimeout: this.#options.startTimeout,
     });
     this.#proc = proc;

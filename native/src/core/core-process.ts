@@ -15,6 +15,7 @@ export interface CoreLaunch {
   /** Bearer secret of the controller, handed over in the environment only. */
   secret: string;
   mixedPort: number | undefined;
+  vpnMode: 'tun' | 'gate';
   startTimeout: number;
 }
 
@@ -56,6 +57,8 @@ export class CoreProcess {
       // The core goes when its stdin pipe closes, so a host killed outright leaves no orphan.
       '--exit-with-stdin',
       ...(launch.mixedPort === undefined ? [] : ['--mixed-port', String(launch.mixedPort)]),
+      '--vpn',
+      launch.vpnMode,
     ];
     const child = spawn(process.execPath, args, {
       env: { ...process.env, VEYLA_CORE_SECRET: launch.secret },

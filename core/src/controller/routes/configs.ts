@@ -9,7 +9,8 @@ const MODES = new Set(['rule', 'global', 'direct']);
 const LEVELS = new Set(['debug', 'info', 'warning', 'error', 'silent']);
 
 function getConfigs({ res, engine }: Context): void {
-  const { config, gate, inboundPort } = engine.running;
+  const { config, gate, inboundPort, vpnMode, tunUp, tunError } = engine.running;
+  const tun = config.tun;
   sendJson(res, 200, {
     port: 0,
     'socks-port': 0,
@@ -22,7 +23,20 @@ function getConfigs({ res, engine }: Context): void {
     mode: config.mode,
     'log-level': config.logLevel,
     ipv6: config.ipv6,
-    tun: { enable: gate },
+    // In TUN mode the tunnel is up once the device is up and routed; in gate mode, with the gate.
+    tun: {
+      enable: tunUp || (vpnMode === 'gate' && gate),
+      device: engine.tunSession?.device ?? tun.device,
+      stack: tun.stack,
+      mtu: tun.mtu,
+      'inet4-address': tun.inet4Address,
+      ...(tun.inet6Address ? { 'inet6-address': tun.inet6Address } : {}),
+      'auto-route': tun.autoRoute,
+      'route-exclude-address': tun.routeExcludeAddress,
+      'dns-hijack': tun.dnsHijack.map((h) => `${h.address ?? 'any'}:${h.port}`),
+    },
+    'vpn-mode': vpnMode,
+    ...(tunError ? { 'vpn-error': { code: tunError.code, message: tunError.message } } : {}),
   });
 }
 

@@ -1,0 +1,34 @@
+import type { ChildProcessWithoutNullStreams, SpawnOptions } from 'node:child_process';
+
+export const netnsRequired: boolean;
+export function netnsUnavailable(): string | undefined;
+export function netnsRuns(suite: string): boolean;
+
+export const PLAN: {
+  readonly deviceAddress: string;
+  readonly gateway: string;
+  readonly line: string;
+  readonly target: string;
+  readonly dns: string;
+  readonly targetName: string;
+  readonly otherName: string;
+};
+
+export interface Networks {
+  readonly device: string;
+  readonly network: string;
+  /** Runs a command in a namespace and answers its stdout; rejects on a non-zero exit. */
+  exec(ns: string, cmd: string, args: string[], timeoutMs?: number): Promise<string>;
+  /** Starts a long-running process in a namespace, its stdio piped; killed when the networks close. */
+  spawn(
+    ns: string,
+    cmd: string,
+    args: string[],
+    opts?: Omit<SpawnOptions, 'stdio'>,
+  ): ChildProcessWithoutNullStreams;
+  /** Kills what was spawned, deletes both namespaces and their /etc/netns files. */
+  close(): Promise<void>;
+}
+
+/** Creates the two namespaces with unique names; the caller must close() them in `finally`. */
+export function createNetworks(): Promise<Networks>;

@@ -1,0 +1,127 @@
+// A device namespace running the real core in TUN mode, and a network namespace with the line,
+// the target, its DNS server and a UDP echo (netns-peer.mjs); for the tests and bench/tun.js.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createNetworks, PLAN } from './netns.js';
+
+const bin = fileURLToPath(new URL('../core/dist/bin.js', import.meta.url));
+const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
+
+/** The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free ports. */
+export const coreArgs = (home, vpn = 'tun') => [
+  bin,
+  ...['--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0'],
+  ...['--vpn', vpn, '--gate', 'closed'],
+];
+
+/** The first line a child prints within `ms`, or an error naming `label` and what it said. */
+function firstLine(child, ms, label) {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const onErr = (d) => (err += d.toString());
+    const timer = setTimeout(() => done(new Error(`deadline ${ms} ms: ${label}: ${err}`)), ms);
+    const done = (fail, line) => {
+      clearTimeout(timer);
+      child.stdout.off('data', onOut);
+      child.stderr.off('data', onErr);
+      if (fail) reject(fail);
+      else resolve(line);
+    };
+    const onOut = (d) => done(undefined, d.toString());
+    child.stdout.on('data', onOut);
+    child.stderr.on('data', onErr);
+    child.once('exit', () => done(new Error(`${label}: exited: ${err}`)));
+  });
+}
+const SECRET = 'tun-test-secret-0123456789';
+
+/** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
+export const TUN_CONFIG = `
+mixed-port: 0
+mode: rule
+log-level: debug
+dns:
+  enable: true
+  enhanced-mode: fake-ip
+  nameserver: [${PLAN.dns}]
+tun:
+  device: vytun0
+  mtu: 9000
+proxies:
+  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
+proxy-groups:
+  - { name: PROXY, type: select, proxies: [line, DIRECT] }
+rules:
+  - DOMAIN-SUFFIX,${PLAN.otherName},DIRECT
+  - MATCH,PROXY
+`;
+
+/** The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed. */
+export async function createWorld(config = TUN_CONFIG) {
+  const nets = await createNetworks();
+  const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
+  let port = 0;
+  let core;
+  try {
+    const peer = nets.spawn(nets.network, process.execPath, [
+      peerScript,
+      PLAN.line,
+      PLAN.target,
+      PLAN.dns,
+      PLAN.targetName,
+      PLAN.otherName,
+    ]);
+    await firstLine(peer, 10_000, 'network servers ready');
+    const start = async (vpn = 'tun') => {
+      const child = nets.spawn(nets.device, process.execPath, coreArgs(home, vpn), {
+        env: { ...process.env, VEYLA_CORE_SECRET: SECRET },
+      });
+      const line = await firstLine(child, 10_000, 'core started');
+      port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
+      // Its log stays readable for a failing test without filling a pipe.
+      child.stdout.resume();
+      child.stderr.resume();
+      core = child;
+      return child;
+    };
+    const device = (cmd, args, timeoutMs) => nets.exec(nets.device, cmd, args, timeoutMs);
+    const ctl = async (method, route, body) => {
+      const args = ['-s', '-X', method, '-H', `Authorization: Bearer ${SECRET}`];
+      if (body !== undefined)
+        args.push('-H', 'Content-Type: application/json', '--data-binary', JSON.stringify(body));
+      const out = await device('curl', [
+        ...args,
+        '-w',
+        '\n%{http_code}',
+        `http://127.0.0.1:${port}${route}`,
+      ]);
+      const cut = out.lastIndexOf('\n');
+      return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
+    };
+    await start();
+    const applied = await ctl('PUT', '/configs?force=false', { payload: config });
+    if (applied.status !== 204) throw new Error(`configuration refused: ${applied.body}`);
+    return {
+      nets,
+      ctl,
+      device,
+      startCore: start,
+      get core() {
+        return core;
+      },
+      get controllerPort() {
+        return port;
+      },
+      close: async () => {
+        await nets.close();
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await nets.close();
+    await rm(home, { recursive: true, force: true });
+    throw err;
+  }
+}

@@ -2,7 +2,7 @@
 // unchanged and native errors reach the caller.
 import { VpnStartError } from '../global/connect_failure';
 import { templates } from '../global/data_files';
-import { Profile } from '../global/profile';
+import { profileState } from '../global/profile_state';
 import { SocksVpnChannel } from '../platform/socks_vpn_channel';
 import { Constants } from './constants';
 
@@ -48,10 +48,10 @@ export class ClashChannel {
   static setVPNConfig(): Promise<boolean> {
     ClashChannel.phone('setVPNConfig');
     return SocksVpnChannel.setVPNConfig({
-      deviceId: Profile.deviceId,
-      token: Profile.token,
-      viewCode: Profile.viewCode,
-      viewName: Profile.viewName,
+      deviceId: profileState.deviceId,
+      token: profileState.token,
+      viewCode: profileState.viewCode,
+      viewName: profileState.viewName,
       globalData: templates.globalData,
       ruleData: templates.ruleData,
     });

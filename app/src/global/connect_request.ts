@@ -6,7 +6,7 @@ import { requestFetchService } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
 import { connectionState } from './connection_state';
 import { verifyDeviceId } from './device_identity';
-import { Profile } from './profile';
+import { profileState } from './profile_state';
 import { VpnState } from './vpn_state';
 import { setState } from './page_registry';
 import { showToast } from './toast';
@@ -35,18 +35,18 @@ export async function wantProxy(): Promise<void> {
 }
 
 async function connect(): Promise<void> {
-  if (Profile.viewName === '') {
-    const first = Profile.viewList[0];
+  if (profileState.viewName === '') {
+    const first = profileState.viewList[0];
     if (first === undefined) {
       showToast(isChinese() ? '没有可用线路' : 'No valid server');
       return;
     }
     // the default choice is shown but not stored
-    Profile.viewCode = first.code ?? '';
-    Profile.viewName = first.name ?? '';
+    profileState.viewCode = first.code ?? '';
+    profileState.viewName = first.name ?? '';
     setState();
   }
-  const answer = await requestFetchService(Profile.viewName);
+  const answer = await requestFetchService(profileState.viewName);
   if (!(await verifyResponse(answer))) return;
   const server = serverParams(dataOf(answer), currentTemplate());
   if (server === undefined) {

@@ -2,7 +2,7 @@
 import { ClashCenter } from '../clash/center';
 import { devLog } from '../utils/dev_log';
 import { connectionState } from './connection_state';
-import { Profile } from './profile';
+import { profileState } from './profile_state';
 import { NO_CONNECTED_TIME, VpnState } from './vpn_state';
 import { homePageShown, setState } from './page_registry';
 import { startClock, stopClock } from './connected_clock';
@@ -100,8 +100,8 @@ export function doVPNDisconnected(): void {
   connectionState.vpnState = VpnState.disconnected;
   connectionState.timeVPNStart = 0;
   connectionState.connectedTime = NO_CONNECTED_TIME;
-  Profile.viewName = '';
-  Profile.viewCode = '';
+  profileState.viewName = '';
+  profileState.viewCode = '';
   connectionState.globalMode = false;
   stopClock();
   if (homePageShown()) setState();

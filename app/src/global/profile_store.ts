@@ -4,8 +4,9 @@ import { SecureStore } from '../platform/secure_store';
 import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
 import { loadGlobalData, loadRuleData } from './data_files';
-import { DEFAULT_VERSION, Profile } from './profile';
+import { profileState } from './profile_state';
 import {
+  DEFAULT_VERSION,
   allPrefs,
   openPrefs,
   prefKeys,
@@ -19,18 +20,14 @@ import * as device from './device_identity';
 /** Opens the preferences, loads the profile, then the two templates, each awaited. */
 export async function initGlobal(): Promise<void> {
   await openPrefs();
-  await Profile.init();
+  await init();
   await loadRuleData();
   await loadGlobalData();
 }
 
 export function resetHostList(): void {
-  Profile.hostList.length = 0;
-  Profile.hostList.push(settings.apiBaseUrl);
-}
-
-export function trimRight(text: string): string {
-  return text.replace(/[\r\n ]+$/, '');
+  profileState.hostList.length = 0;
+  profileState.hostList.push(settings.apiBaseUrl);
 }
 
 /**
@@ -79,28 +76,32 @@ async function readJson<T>(entry: TextPref, fits: (v: unknown) => boolean, curre
 
 export async function init(): Promise<void> {
   const hosts = await readPref(prefKeys.hostList);
-  if (hosts !== undefined && hosts.length > 0) Profile.hostList = hosts;
+  if (hosts !== undefined && hosts.length > 0) profileState.hostList = hosts;
   else resetHostList();
 
   const index = await readPref(prefKeys.hostIndex);
-  Profile.hostIndex = index < 0 || index >= Profile.hostList.length ? 0 : index;
+  profileState.hostIndex = index < 0 || index >= profileState.hostList.length ? 0 : index;
 
   await device.deviceIdStep();
-  Profile.platform = platformName();
-  Profile.language = await readPref(prefKeys.language);
-  Profile.token = await readCredential(secureKeys.token, prefKeys.token);
-  Profile.appVersion = await readVersion(prefKeys.appVersion);
-  Profile.ruleVersion = await readVersion(prefKeys.ruleVersion);
-  Profile.globalVersion = await readVersion(prefKeys.globalVersion);
-  Profile.userName = await readPref(prefKeys.userName);
-  Profile.password = await readCredential(secureKeys.password, prefKeys.password);
+  profileState.platform = platformName();
+  profileState.language = await readPref(prefKeys.language);
+  profileState.token = await readCredential(secureKeys.token, prefKeys.token);
+  profileState.appVersion = await readVersion(prefKeys.appVersion);
+  profileState.ruleVersion = await readVersion(prefKeys.ruleVersion);
+  profileState.globalVersion = await readVersion(prefKeys.globalVersion);
+  profileState.userName = await readPref(prefKeys.userName);
+  profileState.password = await readCredential(secureKeys.password, prefKeys.password);
 
-  Profile.userInfo = await readJson(prefKeys.userInfo, isObject, Profile.userInfo);
-  Profile.promotion = await readJson(prefKeys.promotion, isObject, Profile.promotion);
-  Profile.agent = await readJson(prefKeys.agent, isObject, Profile.agent);
-  Profile.viewList = await readJson(prefKeys.viewList, Array.isArray, Profile.viewList);
-  Profile.productList = await readJson(prefKeys.productList, Array.isArray, Profile.productList);
-  Profile.loaded = true;
+  profileState.userInfo = await readJson(prefKeys.userInfo, isObject, profileState.userInfo);
+  profileState.promotion = await readJson(prefKeys.promotion, isObject, profileState.promotion);
+  profileState.agent = await readJson(prefKeys.agent, isObject, profileState.agent);
+  profileState.viewList = await readJson(prefKeys.viewList, Array.isArray, profileState.viewList);
+  profileState.productList = await readJson(
+    prefKeys.productList,
+    Array.isArray,
+    profileState.productList,
+  );
+  profileState.loaded = true;
 }
 
 export async function printAll(): Promise<void> {

@@ -5,7 +5,7 @@ import { requestIAP } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
 import { purchaseState } from './purchase_state';
 import { prefKeys, readPref, prefsHolder, writePref } from './pref_keys';
-import { Profile } from './profile';
+import { profileState } from './profile_state';
 import {
   addPurchaseRecord,
   getPurchaseList,
@@ -74,7 +74,7 @@ export function doPurchaseSuccess(productId: string, orderNo: string, receipt: s
 async function keep(productId: string, orderNo: string, receipt: string): Promise<void> {
   if (await isKept(receipt)) return;
   const { inviter } = purchaseState;
-  const { userName } = Profile;
+  const { userName } = profileState;
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
   // a paid purchase must not be lost: a submission that fails outright (the re-registration
   // after a 1001 answer meeting a failing native side) is queued like a refused one
@@ -99,7 +99,7 @@ export function addPurchaseWait(
       orderNo,
       receipt,
       purchaseState.inviter,
-      Profile.userName,
+      profileState.userName,
     );
     queue.push({ ...entry, retryTimes: 0 } satisfies PurchaseWaitEntry);
     await writeList(waitList, queue);

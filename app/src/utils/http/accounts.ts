@@ -1,6 +1,6 @@
 // The account endpoints: device registration (/app/init), login and password change.
 import { md5 } from 'js-md5';
-import { Profile } from '../../global/profile';
+import { profileState } from '../../global/profile_state';
 import { prefKeys, secureKeys, writePref } from '../../global/pref_keys';
 import { SecureStore } from '../../platform/secure_store';
 import { ClashChannel } from '../../clash/channel';
@@ -25,22 +25,22 @@ function text(value: unknown): string {
 /** Replaces the account in the profile and its stores, in this order, then tells the native side. */
 async function storeAccount(answer: HttpAnswer | undefined, password: string): Promise<void> {
   const data = dataOf(answer);
-  Profile.userName = text(data.username);
-  await writePref(prefKeys.userName, Profile.userName);
-  Profile.password = password;
+  profileState.userName = text(data.username);
+  await writePref(prefKeys.userName, profileState.userName);
+  profileState.password = password;
   await SecureStore.set({ key: secureKeys.password, value: password });
-  Profile.token = text(data.token);
-  await SecureStore.set({ key: secureKeys.token, value: Profile.token });
+  profileState.token = text(data.token);
+  await SecureStore.set({ key: secureKeys.token, value: profileState.token });
   await ClashChannel.setVPNConfig();
 }
 
 /** Registers the device; without a type, 0 on first use and 1 while a token is held. */
 export async function requestAppInit(type?: number): Promise<HttpAnswer | undefined> {
   const body = {
-    device_uuid: Profile.deviceId,
-    device_os: Profile.platform,
-    cvapp: registrationSignature(Profile.deviceId, Profile.platform),
-    type: type ?? (Profile.token === '' ? RegistrationType.first : RegistrationType.again),
+    device_uuid: profileState.deviceId,
+    device_os: profileState.platform,
+    cvapp: registrationSignature(profileState.deviceId, profileState.platform),
+    type: type ?? (profileState.token === '' ? RegistrationType.first : RegistrationType.again),
   };
   const answer = await request('/app/init', body, { Authorization: '' });
   if (succeeded(answer)) {
@@ -55,7 +55,7 @@ export async function requestAppLogin(
   userName: string,
   password: string,
 ): Promise<HttpAnswer | undefined> {
-  const body = { device_uuid: Profile.deviceId, username: userName, password };
+  const body = { device_uuid: profileState.deviceId, username: userName, password };
   const answer = await request('/app/login', body, bearer());
   if (succeeded(answer)) {
     await storeAccount(answer, password);
@@ -68,7 +68,7 @@ export async function requestAppLogin(
 
 /** Changes the account's password; the answer brings a new token. No refresh follows. */
 export async function requestModifyPassword(password: string): Promise<HttpAnswer | undefined> {
-  const body = { device_uuid: Profile.deviceId, password };
+  const body = { device_uuid: profileState.deviceId, password };
   const answer = await request('/app/sec/modify_password', body, bearer());
   if (succeeded(answer)) {
     await storeAccount(answer, password);

@@ -1,6 +1,6 @@
 // The service endpoints that register the device again on 1001: fetch-info, and five that share
 // one form (device id plus fields, bearer header).
-import { Profile } from '../../global/profile';
+import { profileState } from '../../global/profile_state';
 import { asksRegisterAgain, type HttpAnswer } from './answer';
 import { bearer, request } from './transport';
 import { requestAppInit } from './accounts';
@@ -11,7 +11,7 @@ async function call(
   path: string,
   fields: Readonly<Record<string, string>> = {},
 ): Promise<HttpAnswer | undefined> {
-  const answer = await request(path, { device_uuid: Profile.deviceId, ...fields }, bearer());
+  const answer = await request(path, { device_uuid: profileState.deviceId, ...fields }, bearer());
   if (asksRegisterAgain(answer)) await requestAppInit();
   return answer;
 }
@@ -29,7 +29,7 @@ export function requestFetchService(area: string): Promise<HttpAnswer | undefine
 }
 
 export function requestNotice(): Promise<HttpAnswer | undefined> {
-  return call('/app/sec/notice', { version: Profile.appVersion });
+  return call('/app/sec/notice', { version: profileState.appVersion });
 }
 
 export function requestKeFuPage(): Promise<HttpAnswer | undefined> {

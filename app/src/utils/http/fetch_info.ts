@@ -1,5 +1,5 @@
 // The fetch-info refresh: applies every part of the service's answer to the profile and stores it.
-import { Profile } from '../../global/profile';
+import { profileState } from '../../global/profile_state';
 import { encryptAES, templates } from '../../global/data_files';
 import { prefKeys, writePref, type TextPref } from '../../global/pref_keys';
 import { Config } from '../../clash/config';
@@ -23,14 +23,14 @@ const TEMPLATES: readonly TemplateSlot[] = [
   {
     field: 'rule_upgrade',
     version: prefKeys.ruleVersion,
-    setVersion: (text) => (Profile.ruleVersion = text),
+    setVersion: (text) => (profileState.ruleVersion = text),
     path: () => Config._rulePath,
     replace: (text) => (templates.ruleData = text),
   },
   {
     field: 'global_upgrade',
     version: prefKeys.globalVersion,
-    setVersion: (text) => (Profile.globalVersion = text),
+    setVersion: (text) => (profileState.globalVersion = text),
     path: () => Config._globalPath,
     replace: (text) => (templates.globalData = text),
   },
@@ -66,41 +66,41 @@ async function storeJson(entry: TextPref, value: unknown): Promise<void> {
 async function applyHostList(apiDomain: JsonObject): Promise<void> {
   const hosts = hostListFrom(apiDomain);
   // an answer without any host would cut the app off from the service until the next start
-  if (hosts.length === 0 || sameList(hosts, Profile.hostList)) return;
-  Profile.hostList = hosts;
+  if (hosts.length === 0 || sameList(hosts, profileState.hostList)) return;
+  profileState.hostList = hosts;
   await writePref(prefKeys.hostList, hosts);
-  if (Profile.hostIndex >= hosts.length) {
-    Profile.hostIndex = 0;
+  if (profileState.hostIndex >= hosts.length) {
+    profileState.hostIndex = 0;
     await writePref(prefKeys.hostIndex, 0);
   }
 }
 
 async function apply(data: JsonObject): Promise<void> {
-  Profile.networkError = false;
+  profileState.networkError = false;
   if (Array.isArray(data.view_list)) {
-    Profile.viewList = data.view_list as AreaRecord[];
+    profileState.viewList = data.view_list as AreaRecord[];
     await storeJson(prefKeys.viewList, data.view_list);
   }
   if (Array.isArray(data.product_list)) {
-    Profile.productList = data.product_list as ProductRecord[];
+    profileState.productList = data.product_list as ProductRecord[];
     await storeJson(prefKeys.productList, data.product_list);
   }
   if (isJsonObject(data.user_info)) {
-    Profile.userInfo = data.user_info as UserInfo;
+    profileState.userInfo = data.user_info as UserInfo;
     await storeJson(prefKeys.userInfo, data.user_info);
   }
   if (announced(data.app_upgrade)) {
-    Profile.appVersion = data.app_upgrade.version;
-    await writePref(prefKeys.appVersion, Profile.appVersion);
+    profileState.appVersion = data.app_upgrade.version;
+    await writePref(prefKeys.appVersion, profileState.appVersion);
   }
   let changed = false;
   for (const slot of TEMPLATES) if (await upgradeTemplate(slot, data[slot.field])) changed = true;
   if (isJsonObject(data.promotion)) {
-    Profile.promotion = data.promotion;
+    profileState.promotion = data.promotion;
     await storeJson(prefKeys.promotion, data.promotion);
   }
   if (isJsonObject(data.agent)) {
-    Profile.agent = data.agent;
+    profileState.agent = data.agent;
     await storeJson(prefKeys.agent, data.agent);
   }
   if (isJsonObject(data.api_domain)) await applyHostList(data.api_domain);
@@ -114,10 +114,10 @@ async function apply(data: JsonObject): Promise<void> {
  */
 export async function fetchInfo(): Promise<HttpAnswer | undefined> {
   const body = {
-    device_uuid: Profile.deviceId,
-    rule_version: Profile.ruleVersion,
-    global_version: Profile.globalVersion,
-    app_version: Profile.appVersion,
+    device_uuid: profileState.deviceId,
+    rule_version: profileState.ruleVersion,
+    global_version: profileState.globalVersion,
+    app_version: profileState.appVersion,
   };
   const answer = await request('/app/sec/fetch_info', body, bearer());
   if (envelopeOf(answer)?.code === 0) await apply(dataOf(answer));

@@ -1,7 +1,9 @@
 // The holders sit on top: no import loop runs through `Global` or `Profile`, and no concern module
 // reaches up to them.
 import { describe, expect, it } from 'vitest';
-import { cycleThrough, importGraph } from './helpers/source_graph';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cycleThrough, importGraph, sourceFiles, SRC } from './helpers/source_graph';
 
 const GLOBAL = 'global/global.ts';
 const HOLDERS = [GLOBAL, 'global/profile.ts'];
@@ -36,5 +38,13 @@ describe('the app import graph', () => {
   ])('keeps %s and %s out of a loop', (a, b) => {
     expect(cycleThrough(graph, a)?.join(' > ')).toBeUndefined();
     expect(cycleThrough(graph, b)?.join(' > ')).toBeUndefined();
+  });
+
+  it('reaches plugins only through platform/', () => {
+    const plugin = /^import (?!type )[^;]*from '@capacitor\//m;
+    const outside = sourceFiles().filter(
+      (f) => !f.startsWith('platform/') && plugin.test(readFileSync(join(SRC, f), 'utf8')),
+    );
+    expect(outside).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Every benchmark in one run, each figure printed beside its references measured in the same run.
 // `npm run bench` builds first. Environment: BENCH_MB (download size, default 1024), BENCH_CONNS (1000),
-// BENCH_ONLY, BENCH_BASELINE (see README.md).
+// BENCH_ONLY, BENCH_BASELINE, BENCH_PHONE, BENCH_CPUS (see README.md).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { connections, download, holdIdle, startHoldServer } from './lib/load.js';
 import { startCore } from './lib/core.js';
 import * as peers from './lib/peers.js';
-import { busiestWakeups, cpuSeconds, mainThreadSwitches, rssBytes } from './lib/proc.js';
+import { measurePhone, phoneCpus, printPhone } from './lib/phone.js';
+import { busiestWakeups, cpuSeconds, threadSwitches, rssBytes } from './lib/proc.js';
 
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 1024) * MB;
@@ -83,12 +84,12 @@ async function measureClient(client, nginx, hold) {
   const release = await holdIdle({ socksPort: client.port, targetPort: hold.port, count: CONNS });
   await sleep(1000);
   out.perIdleKiB = (rssBytes(client.pid) - rss0) / CONNS / 1024;
-  const sw0 = mainThreadSwitches(client.pid);
+  const sw0 = threadSwitches(client.pid);
   await sleep(IDLE_SECONDS * 1000);
-  out.idleWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), IDLE_SECONDS);
+  out.idleWakeups = busiestWakeups(sw0, threadSwitches(client.pid), IDLE_SECONDS);
   await sleep((SETTLING_SECONDS - IDLE_SECONDS) * 1000);
   // Over one "second": the count itself.
-  out.settlingWakeups = busiestWakeups(sw0, mainThreadSwitches(client.pid), 1);
+  out.settlingWakeups = busiestWakeups(sw0, threadSwitches(client.pid), 1);
   release();
   await sleep(300);
   return out;
@@ -158,14 +159,14 @@ function printPath(title, core, v2ray, direct, base) {
     false,
   );
   row(
-    `main-thread wake-ups/s, idle with ${CONNS} connections (busiest process)`,
+    `wake-ups/s of all threads, idle with ${CONNS} connections (busiest process)`,
     (x) => x.idleWakeups,
     1,
     '—',
     false,
   );
   row(
-    `main-thread wake-ups in all, the ${SETTLING_SECONDS} s after they opened (busiest process)`,
+    `wake-ups of all threads in all, the ${SETTLING_SECONDS} s after they opened (busiest process)`,
     (x) => x.settlingWakeups,
     0,
     '—',
@@ -189,6 +190,7 @@ function trojanProxy(name, port) {
 const PATHS = [
   {
     title: "trojan → Debian's trojan server",
+    phone: true,
     server: () => peers.startTrojanServer(dir),
     core: (port) => trojanProxy('trojan', port),
     v2ray: (port) => peers.v2rayTrojan(port),
@@ -201,6 +203,7 @@ const PATHS = [
   },
   ...['aes-256-gcm', 'chacha20-ietf-poly1305'].map((cipher) => ({
     title: `shadowsocks ${cipher} → ss-server`,
+    phone: cipher === 'aes-256-gcm',
     server: () => peers.startSsServer(cipher),
     core: (port) => ({
       name: `ss-${cipher}`,
@@ -216,14 +219,16 @@ const PATHS = [
 
 try {
   const only = process.env.BENCH_ONLY;
+  // The phone-shaped run follows the others; "only" runs it alone, "0" leaves it out.
+  const phone = process.env.BENCH_PHONE;
   console.log(
     `# Veyla benchmarks (${TOTAL / MB} MiB downloads, ${CONNS} connections; ${new Date().toISOString()})`,
   );
   const nginx = await started(peers.startNginx(dir));
   const hold = await startHoldServer();
   const direct = await directReference(nginx);
-  for (const p of PATHS) {
-    if (only && !p.title.includes(only)) continue;
+  const paths = PATHS.filter((p) => !only || p.title.includes(only));
+  for (const p of phone === 'only' ? [] : paths) {
     const server = await started(p.server());
     const core = await started(startCore(p.core(server.port)));
     const v2ray = await started(peers.startV2rayClient(dir, p.core(0).name, p.v2ray(server.port)));
@@ -239,13 +244,25 @@ try {
     for (const proc of [v2ray, core, server]) await proc.stop();
   }
   await hold.close();
+  for (const p of phone === '0' ? [] : paths.filter((x) => x.phone)) {
+    const cpus = phoneCpus();
+    const server = await started(p.server());
+    const core = await started(startCore(p.core(server.port), undefined, cpus));
+    const shape = { nginx, total: TOTAL, count: CONNS };
+    const coreFigures = await measurePhone(core, shape);
+    await core.stop();
+    const name = p.core(0).name;
+    const v2ray = await started(peers.startV2rayClient(dir, name, p.v2ray(server.port), cpus));
+    printPhone(p.title, cpus, coreFigures, await measurePhone(v2ray, shape));
+    for (const proc of [v2ray, server]) await proc.stop();
+  }
   const rules = path.join(here, 'dist', 'rules.js');
-  if (existsSync(rules)) {
+  if (phone !== 'only' && existsSync(rules)) {
     console.log('\n## Rules');
     spawnSync(process.execPath, [rules], { stdio: 'inherit' });
   }
   const dns = path.join(here, 'dist', 'dns.js');
-  if (existsSync(dns)) {
+  if (phone !== 'only' && existsSync(dns)) {
     console.log('\n## DNS');
     spawnSync(process.execPath, [dns], { stdio: 'inherit' });
   }

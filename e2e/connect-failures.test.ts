@@ -17,8 +17,8 @@ import {
   exactly,
   type AppSession,
   type Lang,
-} from './screens_harness.js';
-import { controller, viaProxy } from './through_core.js';
+} from './screens-harness.js';
+import { controller, viaProxy } from './through-core.js';
 
 const texts = (lang: Lang) => ({
   connected: pick(lang, '已连接', 'Connected'),

@@ -1,7 +1,7 @@
 // Buying a plan in the browser build: the charge page, the sandbox store's sheet, the Mine page.
 import { describe, expect, it } from 'vitest';
 import { deadline } from '../test-utils/servers.js';
-import { browserPath, haveBrowser, withApp } from './screens_harness.js';
+import { browserPath, haveBrowser, withApp } from './screens-harness.js';
 
 const DAY_MS = 86_400_000;
 

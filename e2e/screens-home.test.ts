@@ -11,7 +11,7 @@ import {
   exactly,
   type AppSession,
   type Lang,
-} from './screens_harness.js';
+} from './screens-harness.js';
 
 const text = (lang: Lang) => ({
   select: pick(lang, '请选择线路', 'Select area'),

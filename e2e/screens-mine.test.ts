@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '@veyla/service/db/open';
 import { deadline, listen, closeServer } from '../test-utils/servers.js';
-import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
+import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens-harness.js';
 
 const text = (lang: Lang) => ({
   expired: pick(lang, '已过期', 'Expired'),

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { deadline } from '../test-utils/servers.js';
-import { between, sampleFrames } from './screens_frames.js';
-import { browserPath, haveBrowser, withApp, type AppSession } from './screens_harness.js';
+import { between, sampleFrames } from './screens-frames.js';
+import { browserPath, haveBrowser, withApp, type AppSession } from './screens-harness.js';
 
 const WIDTH = 390;
 /** `Global.borderColor`, the outline of the area rows. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '@veyla/service/db/open';
 import { closeServer, deadline, listen } from '../test-utils/servers.js';
 import type { Page } from 'playwright-core';
-import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens_harness.js';
+import { browserPath, haveBrowser, pick, withApp, type Lang } from './screens-harness.js';
 
 const tabs = (lang: Lang) => pick(lang, ['加速', '充值', '我的'], ['Home', 'Charge', 'Mine']);
 

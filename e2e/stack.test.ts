@@ -11,7 +11,7 @@ import { startStack, type RunningStack } from '@veyla/service/stack/stack';
 import { TEMPLATE_VERSION } from '@veyla/service/releases';
 import { launchCookie } from '../test-utils/launch.js';
 import { deadline } from '../test-utils/servers.js';
-import { controller, viaProxy } from './through_core.js';
+import { controller, viaProxy } from './through-core.js';
 
 // The app resolves modules the bundler's way, so its modules are loaded at run time rather than
 // type-checked under this workspace's NodeNext rules; these are the members the test touches.

@@ -4,8 +4,11 @@ import type { Networks } from './netns.js';
 /** Trojan through the line for everything but the other name; DNS with fake addresses. */
 export const TUN_CONFIG: string;
 
-/** The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free ports. */
-export function coreArgs(home: string, vpn?: 'tun' | 'gate'): string[];
+/**
+ * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
+ * ports; with `resume`, taking up instead what the last run in `home` applied.
+ */
+export function coreArgs(home: string, vpn?: 'tun' | 'gate', resume?: boolean): string[];
 
 export interface Answer {
   status: number;
@@ -19,7 +22,7 @@ export interface World {
   /** Runs a command on the device (curl without proxy settings, ip). */
   device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
   /** Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. */
-  startCore(vpn?: 'tun' | 'gate'): Promise<ChildProcess>;
+  startCore(vpn?: 'tun' | 'gate', resume?: boolean): Promise<ChildProcess>;
   readonly core: ChildProcess;
   readonly controllerPort: number;
   close(): Promise<void>;

@@ -9,11 +9,14 @@ import { createNetworks, PLAN } from './netns.js';
 const bin = fileURLToPath(new URL('../core/dist/bin.js', import.meta.url));
 const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
 
-/** The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free ports. */
-export const coreArgs = (home, vpn = 'tun') => [
+/**
+ * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
+ * ports; with `resume`, taking up instead what the last run in `home` applied.
+ */
+export const coreArgs = (home, vpn = 'tun', resume = false) => [
   bin,
   ...['--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0'],
-  ...['--vpn', vpn, '--gate', 'closed'],
+  ...['--vpn', vpn, ...(resume ? ['--resume'] : ['--gate', 'closed'])],
 ];
 
 /** The first line a child prints within `ms`, or an error naming `label` and what it said. */
@@ -74,8 +77,8 @@ export async function createWorld(config = TUN_CONFIG) {
       PLAN.otherName,
     ]);
     await firstLine(peer, 10_000, 'network servers ready');
-    const start = async (vpn = 'tun') => {
-      const child = nets.spawn(nets.device, process.execPath, coreArgs(home, vpn), {
+    const start = async (vpn = 'tun', resume = false) => {
+      const child = nets.spawn(nets.device, process.execPath, coreArgs(home, vpn, resume), {
         env: { ...process.env, VEYLA_CORE_SECRET: SECRET },
       });
       const line = await firstLine(child, 10_000, 'core started');

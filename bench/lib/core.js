@@ -1,7 +1,7 @@
 // Our core as shipped: `veyla-core` with a configuration of the app's shape (the path's proxy in a
 // selector, a few dozen rules, MATCH to the selector), so figures include rules, tracking and the
 // controller. `dist` names another build (BENCH_BASELINE).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,16 +65,30 @@ function firstLine(child) {
   });
 }
 
-/** Starts `veyla-core` for one proxy entry; resolves with its pid, mixed port and a stop. */
-export async function startCore(proxy, dist = path.join(here, '../../core/dist')) {
+/**
+ * Starts `veyla-core` for one proxy entry, on `cpus` if given; resolves with its pid, mixed port,
+ * a stop, and the milliseconds from the spawn to its ready line.
+ */
+export async function startCore(
+  proxy,
+  dist = path.join(here, '../../core/dist'),
+  cpus = undefined,
+) {
   const label = `veyla core ${proxy.name}`;
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
   const config = path.join(home, 'config.yaml');
   writeFileSync(config, configText(proxy));
-  const args = [path.join(dist, 'bin.js'), '--home', home, '--controller', '127.0.0.1:0'];
-  const started = spawnStoppable(process.execPath, [...args, '--config', config], {
-    VEYLA_CORE_SECRET: SECRET,
-  });
+  // As shipped: the bundle where the build made one (an older baseline has only the modules).
+  const bundle = path.join(dist, 'bundle', 'bin.js');
+  const bin = existsSync(bundle) ? bundle : path.join(dist, 'bin.js');
+  const args = [bin, '--home', home, '--controller', '127.0.0.1:0'];
+  const t0 = performance.now();
+  const started = spawnStoppable(
+    process.execPath,
+    [...args, '--config', config],
+    { VEYLA_CORE_SECRET: SECRET },
+    cpus,
+  );
   const { child } = started;
   let errors = '';
   child.stderr.on('data', (c) => (errors += c));
@@ -88,6 +102,7 @@ export async function startCore(proxy, dist = path.join(here, '../../core/dist')
       firstLine(child),
       new Promise((_, reject) => timeout.addEventListener('abort', () => reject(timeout.reason))),
     ]);
+    const listenMs = performance.now() - t0;
     const { controller } = JSON.parse(line);
     const res = await fetch(`http://${controller}/configs`, {
       headers: { authorization: `Bearer ${SECRET}` },
@@ -95,7 +110,7 @@ export async function startCore(proxy, dist = path.join(here, '../../core/dist')
     });
     const port = (await res.json())['mixed-port'];
     if (!port) throw new Error(`no mixed port in GET /configs (${res.status})`);
-    return { label, pid: child.pid, port, stop };
+    return { label, pid: child.pid, port, stop, listenMs };
   } catch (err) {
     await stop();
     throw new Error(`${label}: ${err.message}\n${errors}`, { cause: err });

@@ -10,9 +10,14 @@ export const certPath = path.join(here, '../../test-utils/cert/cert.pem');
 export const keyPath = path.join(here, '../../test-utils/cert/key.pem');
 export const PASSWORD = 'bench-password';
 
-/** Spawns a long-running process with piped output; `stop` ends it and waits for its exit. */
-export function spawnStoppable(command, args, env = {}) {
-  const child = spawn(command, args, {
+/**
+ * Spawns a long-running process with piped output; `stop` ends it and waits for its exit. With
+ * `cpus` (a `taskset` list such as "6,7") it runs on those CPUs only, as on a phone's few cores;
+ * taskset execs the command, so the pid is the command's.
+ */
+export function spawnStoppable(command, args, env = {}, cpus = undefined) {
+  const [cmd, argv] = cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
+  const child = spawn(cmd, argv, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
@@ -27,17 +32,17 @@ export function spawnStoppable(command, args, env = {}) {
 }
 
 /** Spawns a long-running process; `port` is given or read back once it listens. */
-async function run(label, command, args, { port, env } = {}) {
-  const { child, stop } = spawnStoppable(command, args, env);
+async function run(label, command, args, { port, env, cpus } = {}) {
+  const started = performance.now();
+  const { child, stop } = spawnStoppable(command, args, env, cpus);
   let output = '';
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));
   try {
     if (port) await waitForPort(port, label);
     else {
-      const started = Date.now();
       while (!(port = listeningPorts(child.pid)[0])) {
-        if (child.exitCode !== null || Date.now() - started > 5000)
+        if (child.exitCode !== null || performance.now() - started > 5000)
           throw new Error('not listening');
         await new Promise((r) => setTimeout(r, 25));
       }
@@ -46,7 +51,7 @@ async function run(label, command, args, { port, env } = {}) {
     await stop();
     throw new Error(`${label}: ${err.message}\n${output}`, { cause: err });
   }
-  return { label, pid: child.pid, port, stop };
+  return { label, pid: child.pid, port, stop, listenMs: performance.now() - started };
 }
 
 export async function startNginx(dir) {
@@ -120,8 +125,8 @@ export function startSsServer(cipher) {
   ]);
 }
 
-/** v2ray as the reference client: a SOCKS5 inbound and the given outbound. */
-export async function startV2rayClient(dir, name, outbound) {
+/** v2ray as the reference client: a SOCKS5 inbound and the given outbound, on `cpus` if given. */
+export async function startV2rayClient(dir, name, outbound, cpus = undefined) {
   const port = await reservePort();
   const conf = path.join(dir, `v2ray-${name}.json`);
   writeFileSync(
@@ -134,7 +139,7 @@ export async function startV2rayClient(dir, name, outbound) {
       outbounds: [outbound],
     }),
   );
-  return run(`v2ray client ${name}`, 'v2ray', ['-config', conf], { port });
+  return run(`v2ray client ${name}`, 'v2ray', ['-config', conf], { port, cpus });
 }
 
 export const v2rayTrojan = (port) => ({

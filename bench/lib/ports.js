@@ -35,7 +35,7 @@ export async function reservePort() {
   return port;
 }
 
-/** Waits until 127.0.0.1:port accepts connections. */
+/** Waits until 127.0.0.1:port accepts connections (tried every 2 ms: start-up times are read so). */
 export async function waitForPort(port, label, ms = 5000) {
   const started = Date.now();
   for (;;) {
@@ -49,6 +49,6 @@ export async function waitForPort(port, label, ms = 5000) {
     if (ok) return;
     if (Date.now() - started > ms)
       throw new Error(`deadline ${ms} ms: ${label} listening on ${port}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 2));
   }
 }

@@ -1,4 +1,4 @@
-// Reading CPU time, resident memory and main-thread wake-ups from /proc, for a process and the
+// Reading CPU time, resident memory and wake-ups from /proc, for a process and the
 // processes it started (our core's data-path processes), so no work or memory hides in a child.
 import { readFileSync, readdirSync } from 'node:fs';
 
@@ -69,16 +69,26 @@ export const rssBytes = (pid) =>
     return bytesOf(rollup, 'Private_Clean') + bytesOf(rollup, 'Private_Dirty');
   });
 
-/** Context switches of a process's main thread: each timer or I/O wake-up counts one. */
+/**
+ * Context switches of every thread of a process: each timer or I/O wake-up counts one, on
+ * whichever thread it lands (v2ray's work runs on threads other than its main one).
+ */
 const switches = (pid) => {
-  const s = readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
-  const v = /voluntary_ctxt_switches:\s+(\d+)/.exec(s);
-  const n = /nonvoluntary_ctxt_switches:\s+(\d+)/.exec(s);
-  return Number(v?.[1] ?? 0) + Number(n?.[1] ?? 0);
+  let n = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const s = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+      n += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(s)?.[1] ?? 0);
+      n += Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(s)?.[1] ?? 0);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return n;
 };
 
-/** Main-thread context switches of a process and each of its descendants, by pid. */
-export function mainThreadSwitches(pid) {
+/** Context switches of all threads of a process and of each of its descendants, by pid. */
+export function threadSwitches(pid) {
   const out = new Map();
   for (const p of processTree(pid)) {
     try {
@@ -90,7 +100,7 @@ export function mainThreadSwitches(pid) {
   return out;
 }
 
-/** Wake-ups per second of the busiest main thread between two readings. */
+/** Wake-ups per second of the busiest process between two readings. */
 export function busiestWakeups(before, after, seconds) {
   let most = 0;
   for (const [p, n] of after) most = Math.max(most, (n - (before.get(p) ?? 0)) / seconds);

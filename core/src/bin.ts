@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // veyla-core: options, start-up, one clear line and exit 1 on error.
+import './datapath/heap.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseCli, USAGE } from './cli/args.js';
+import { parseCli, USAGE, type CliOptions } from './cli/args.js';
 import { controllerSecret } from './cli/secret.js';
 import { startController } from './controller/server.js';
-import { InboundError } from './engine.js';
+import type { Engine } from './engine.js';
+import { AppliedRecord } from './state/record.js';
+import { restore } from './state/restore.js';
 import { createEngine } from './wiring.js';
-import { defaultProcessCount } from './datapath/pool.js';
+import { defaultProcessCount } from './datapath/placement.js';
 import { removeStaleRoutes } from './tun/routes.js';
 
 async function main(): Promise<void> {
@@ -22,23 +25,18 @@ async function main(): Promise<void> {
   if (file) console.error(`veyla-core: controller secret written to ${file}`);
   // Rules a core killed outright left would otherwise stay in force (core/README.md, TUN mode).
   await removeStaleRoutes(home);
+  const record = new AppliedRecord(home);
   const engine = createEngine(
     home,
     opts.mixedPort,
     { count: defaultProcessCount() },
     { tun: opts.vpn === 'tun', fd: opts.tunFd },
+    record,
   );
-  if (opts.config) {
-    const text = await readFile(opts.config, 'utf8').catch(() => {
-      throw new TypeError(`cannot read configuration file ${opts.config}`);
-    });
-    await engine.apply(text).catch((err: unknown) => {
-      throw new TypeError(
-        `bad configuration ${opts.config}: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    });
-  }
-  if (opts.gate) await engine.setGate(true);
+  const last = opts.resume ? await record.load() : undefined;
+  if (last) await restore(engine, last, opts.gate);
+  // A restart with nothing to take up keeps the VPN closed, as before anything was applied.
+  else await startFresh(engine, record, opts, opts.gate ?? !opts.resume);
   const controller = await startController({
     port: opts.controllerPort,
     secret,
@@ -58,8 +56,25 @@ async function main(): Promise<void> {
   }
 }
 
+/** The configuration file and the gate of the command line, with nothing recorded to take up. */
+async function startFresh(engine: Engine, record: AppliedRecord, opts: CliOptions, gate: boolean) {
+  await record.clear();
+  if (opts.config) {
+    const text = await readFile(opts.config, 'utf8').catch(() => {
+      throw new TypeError(`cannot read configuration file ${opts.config}`);
+    });
+    await engine.apply(text).catch((err: unknown) => {
+      throw new TypeError(
+        `bad configuration ${opts.config}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
+  }
+  if (gate) await engine.setGate(true);
+}
+
 main().catch((err: unknown) => {
-  const known = err instanceof TypeError || err instanceof InboundError;
+  // Refusals are TypeErrors too: the caller's mistakes, told as they are.
+  const known = err instanceof TypeError;
   const code = (err as NodeJS.ErrnoException).code;
   const message = known
     ? err.message

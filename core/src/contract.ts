@@ -1,5 +1,7 @@
 // The seams inside the core: what inbounds hand to the tunnel and what the tunnel asks of outbounds.
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { InboundSettings } from './inbound/context.js';
 
 /** What an inbound knows about one accepted connection or UDP flow. */
 export interface Metadata {
@@ -59,4 +61,20 @@ export interface TrackedPacketConn {
 export interface Tunnel {
   connect(meta: Metadata): Promise<TrackedStream>;
   associate(meta: Metadata): Promise<TrackedPacketConn>;
+}
+
+/** Takes accepted sockets away from the inbound's process (the data-path processes). */
+export interface SocketTaker {
+  /**
+   * True when the socket was taken; it has not been read from. `held`: sockets served here
+   * whose clients are still sending; `serveHere` serves a taken socket here after all.
+   */
+  take(
+    socket: net.Socket,
+    settings: InboundSettings,
+    held: number,
+    serveHere: (socket: net.Socket) => void,
+  ): boolean;
+  /** Ends the sockets taken with these settings. */
+  closeAll(settings: InboundSettings): Promise<void>;
 }

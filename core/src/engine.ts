@@ -7,6 +7,7 @@ import type { CoreConfig, Mode } from './config/types.js';
 import { SelectorGroup } from './groups/group.js';
 import { ProxyRegistry } from './groups/registry.js';
 import type { OutboundFactories } from './groups/registry.js';
+import { InboundError, Refusal } from './errors.js';
 import { logger } from './log.js';
 import { GeoIp, GeoIpCache } from './rules/geoip.js';
 import { Resolver } from './rules/resolver.js';
@@ -15,12 +16,12 @@ import { validateDocument } from './config/validate.js';
 import { Tracker } from './tracker.js';
 import { RuleTunnel } from './tunnel.js';
 import type { Runtime } from './tunnel.js';
-import type { Tunnel } from './contract.js';
 import { DataPath, type DataPathOptions } from './datapath/pool.js';
-import type { SocketTaker } from './inbound/mixed.js';
+import type { SocketTaker, Tunnel } from './contract.js';
 import { DnsRuntime } from './dns/runtime.js';
 import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
+import { NOTHING_APPLIED, type Applied, type AppliedRecord } from './state/record.js';
 import { TunError } from './tun/errors.js';
 import { startTun, type TunSession } from './tun/session.js';
 
@@ -46,17 +47,14 @@ export interface EngineOptions extends OutboundFactories {
   mixedPort?: number | undefined;
   /** Data-path processes that carry connections beyond the first; none when absent. */
   dataPath?: DataPathOptions | undefined;
+  /** Where every change a client makes is kept for a restart; nowhere when absent. */
+  record?: AppliedRecord | undefined;
   /** Whether the VPN is the TUN (else the gate alone), and a TUN descriptor handed over. */
   vpn?: { tun: boolean; fd?: number | undefined } | undefined;
 }
 
 /** How the VPN runs: the TUN capturing the device's traffic, or only the mixed inbound's gate. */
 export type VpnMode = 'tun' | 'gate';
-
-/** Raised when opening the inbound fails (port taken, address unusable). */
-export class InboundError extends Error {
-  override readonly name = 'InboundError';
-}
 
 export class Engine {
   readonly tracker = new Tracker();
@@ -68,6 +66,8 @@ export class Engine {
   private inbound: Inbound | undefined;
   private readonly geoCache = new GeoIpCache();
   private readonly dnsRuntime = new DnsRuntime();
+  private applied: Applied = NOTHING_APPLIED;
+  private holding = false;
   private tun: TunSession | undefined;
   private tunError: TunError | undefined;
   // Applies and gate changes run one at a time, so each sees the state the last one left.
@@ -137,7 +137,7 @@ export class Engine {
     return this.runtime.rules;
   }
 
-  /** Replaces the running configuration by the text, or throws a TypeError and changes nothing. */
+  /** Replaces the running configuration by the text, or throws a Refusal and changes nothing. */
   apply(text: string): Promise<void> {
     return this.serial(async () => {
       const doc = parseYaml(text);
@@ -174,6 +174,7 @@ export class Engine {
         `configuration applied: ${config.proxies.length} proxies, ${config.rules.length} rules`,
       );
       if (old.inbound !== next.inbound) await old.inbound?.close();
+      await this.keep({ config: text, selections: {}, vpn: this.applied.vpn });
     });
   }
 
@@ -183,46 +184,56 @@ export class Engine {
    */
   setGate(open: boolean): Promise<void> {
     return this.serial(async () => {
-      if (open && !this.inbound) this.inbound = await this.listen(this.config);
-      if (open && this.opts.vpn?.tun && !this.tun) await this.startTun();
-      if (!open && this.tun) {
-        const tun = this.tun;
-        this.tun = undefined;
-        await tun.close();
-      }
-      if (!open && this.inbound) {
-        const inbound = this.inbound;
-        this.inbound = undefined;
-        await inbound.close();
-        this.tracker.closeAll();
-      }
-      log.info(`VPN ${open ? `up (${this.tun ? 'tun' : 'gate'})` : 'down'}`);
+      await this.gate(open);
+      await this.keep({ ...this.applied, vpn: open });
     });
   }
 
-  setMode(mode: Mode): void {
+  setMode(mode: Mode): Promise<void> {
     this.config = { ...this.config, mode };
     this.runtime = { ...this.runtime, mode };
+    return this.keep({ ...this.applied, mode });
   }
 
-  setLogLevel(level: CoreConfig['logLevel']): void {
+  setLogLevel(level: CoreConfig['logLevel']): Promise<void> {
     this.config = { ...this.config, logLevel: level };
+    return this.keep({ ...this.applied, logLevel: level });
   }
 
-  /** Selects a member of a selector group: RangeError for an unknown group or member, TypeError for a group that is not a selector. */
-  select(groupName: string, member: string): void {
+  /** Selects a member of a selector group; a Refusal for an unknown group or member or another kind of group. */
+  async select(groupName: string, member: string): Promise<void> {
     const group = this.registry.groups.get(groupName);
-    if (!group) throw new RangeError(`unknown group "${groupName}"`);
+    if (!group) throw new Refusal('UNKNOWN_GROUP', `unknown group "${groupName}"`);
     if (!(group instanceof SelectorGroup))
-      throw new TypeError(`group "${groupName}" is not a selector`);
+      throw new Refusal('NOT_SELECTOR', `group "${groupName}" is not a selector`);
     group.select(member);
+    const selections = { ...this.applied.selections, [groupName]: member };
+    await this.keep({ ...this.applied, selections });
   }
 
+  /** Stops everything; the record keeps the VPN as a client left it, for a restart. */
   async close(): Promise<void> {
-    await this.setGate(false);
+    await this.serial(() => this.gate(false));
     await this.dnsRuntime.close();
     this.runtime.registry.close();
     await this.dataPath?.stop();
+  }
+
+  private async gate(open: boolean): Promise<void> {
+    if (open && !this.inbound) this.inbound = await this.listen(this.config);
+    if (open && this.opts.vpn?.tun && !this.tun) await this.startTun();
+    if (!open && this.tun) {
+      const tun = this.tun;
+      this.tun = undefined;
+      await tun.close();
+    }
+    if (!open && this.inbound) {
+      const inbound = this.inbound;
+      this.inbound = undefined;
+      await inbound.close();
+      this.tracker.closeAll();
+    }
+    log.info(`VPN ${open ? `up (${this.tun ? 'tun' : 'gate'})` : 'down'}`);
   }
 
   /**
@@ -307,6 +318,27 @@ export class Engine {
         cause: err,
       });
     }
+  }
+
+  /**
+   * Runs the steps that take up a recorded state, writing the record once they are done: a kill
+   * halfway leaves the old record whole rather than the steps made so far.
+   */
+  async resuming(steps: () => Promise<void>): Promise<void> {
+    this.holding = true;
+    try {
+      await steps();
+    } finally {
+      this.holding = false;
+      await this.keep(this.applied);
+    }
+  }
+
+  /** Takes the state as applied and waits until the record holds it. */
+  private keep(applied: Applied): Promise<void> {
+    this.applied = applied;
+    if (this.holding) return Promise.resolve();
+    return this.opts.record?.save(applied) ?? Promise.resolve();
   }
 
   private pinned(config: CoreConfig): CoreConfig {

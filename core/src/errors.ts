@@ -1,4 +1,4 @@
-// Errors with stable codes: protocol and network failures of the core.
+// Errors with stable codes: protocol and network failures, and the requests the core refuses.
 
 export type CoreErrorCode =
   | 'CONNECT_FAILED'
@@ -19,6 +19,37 @@ export class CoreError extends Error {
     super(message, options);
     this.name = 'CoreError';
     this.code = code;
+  }
+}
+
+export type RefusalCode =
+  /** The configuration text does not parse or breaks a rule of its own. */
+  | 'BAD_CONFIG'
+  | 'UNKNOWN_GROUP'
+  | 'UNKNOWN_MEMBER'
+  | 'NOT_SELECTOR'
+  /** A listener the request needs cannot be opened. */
+  | 'INBOUND';
+
+/**
+ * A request the core declined, having changed nothing. Only these reach a client as its own
+ * mistake; any other error is the core's. A TypeError, as the caller's mistakes are.
+ */
+export class Refusal extends TypeError {
+  readonly code: RefusalCode;
+
+  constructor(code: RefusalCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Refusal';
+    this.code = code;
+  }
+}
+
+/** Raised when opening an inbound fails (port taken, address unusable). */
+export class InboundError extends Refusal {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('INBOUND', message, options);
+    this.name = 'InboundError';
   }
 }
 

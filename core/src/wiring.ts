@@ -2,6 +2,7 @@
 import type { DataPathOptions } from './datapath/pool.js';
 import { Engine, type EngineOptions } from './engine.js';
 import { startMixedInbound } from './inbound/mixed.js';
+import type { AppliedRecord } from './state/record.js';
 import { createOutbound, directOutbound, rejectOutbound } from './outbound/index.js';
 
 export function createEngine(
@@ -9,9 +10,11 @@ export function createEngine(
   mixedPort?: number,
   dataPath?: DataPathOptions,
   vpn?: EngineOptions['vpn'],
+  record?: AppliedRecord,
 ): Engine {
   return new Engine({
     home,
+    record,
     mixedPort,
     dataPath,
     vpn,

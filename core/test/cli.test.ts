@@ -193,6 +193,39 @@ describe('veyla-core command', () => {
     expect(result.stdout).toBe('');
   });
 
+  it.each([
+    ['a record it did not write', 'not json'],
+    [
+      'a recorded configuration that no longer applies',
+      JSON.stringify({ config: 'rules: ["GEOIP,CN,DIRECT"]', selections: {}, vpn: true }),
+    ],
+  ])('with --resume over %s, starts empty and closed', async (_label, record) => {
+    const own = await mkdtemp(path.join(tmpdir(), 'veyla-resume-'));
+    try {
+      await writeFile(path.join(own, 'applied.json'), record);
+      // What a kill during a write leaves beside the record.
+      await writeFile(path.join(own, 'applied.json.123456'), '{"vpn":');
+      let configs: Record<string, unknown> = {};
+      let rules: unknown;
+      const result = await run(
+        ['--home', own, ...ctl, '--resume'],
+        { VEYLA_CORE_SECRET: SECRET },
+        async (line) => {
+          const port = Number(
+            (JSON.parse(line) as { controller: string }).controller.split(':')[1],
+          );
+          configs = (await call(port, 'GET', '/configs')).json();
+          rules = (await call(port, 'GET', '/rules')).json().rules;
+        },
+      );
+      expect(result.code).toBe(0);
+      expect([(configs.tun as { enable: boolean }).enable, rules]).toEqual([false, []]);
+      expect(existsSync(path.join(own, 'applied.json.123456'))).toBe(false);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   it('listens on another mixed port when the configured one is in use', async () => {
     const squatter = net.createServer();
     const taken = await listen(squatter);

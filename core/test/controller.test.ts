@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeServer, deadline, listen } from '../../test-utils/servers.js';
 import { APP_CONFIG } from './support/configs.js';
 import { openStream, startCore } from './support/core.js';
@@ -197,6 +197,35 @@ describe('controller', () => {
     expect(answer.json().message).toMatch(/192\.0\.2\.1.*cannot be opened/);
     expect((await core.call('GET', '/configs')).json().tun).toMatchObject({ enable: false });
   });
+
+  it.each([
+    ['PUT /configs', 'apply', 'PUT', '/configs', { payload: 'mode: rule' }],
+    ['PUT /proxies', 'select', 'PUT', '/proxies/PROXY', { name: 'DIRECT' }],
+    ['PATCH tun', 'setGate', 'PATCH', '/configs', { tun: { enable: true } }],
+  ] as const)(
+    'answers a fault inside the engine on %s with a logged 500, not as a refusal',
+    async (_label, method, verb, url, body) => {
+      await core.engine.apply(APP_CONFIG);
+      const logs = await openStream(core.port, '/logs?level=error');
+      // What a slip inside the engine throws: a TypeError or a RangeError that is no refusal.
+      for (const fault of [new TypeError('x is undefined'), new RangeError('bad length')]) {
+        const spy = vi.spyOn(core.engine, method).mockImplementation(() => {
+          throw fault;
+        });
+        try {
+          const answer = await core.call(verb, url, { body });
+          expect([answer.status, answer.json()]).toEqual([500, { message: 'internal error' }]);
+        } finally {
+          spy.mockRestore();
+        }
+      }
+      try {
+        expect((await logs.lines(2)).join('\n')).toMatch(/x is undefined[^]*bad length/);
+      } finally {
+        logs.close();
+      }
+    },
+  );
 
   it('closes connections, and answers unknown routes, methods and escapes in JSON', async () => {
     expect((await core.call('DELETE', '/connections')).status).toBe(204);

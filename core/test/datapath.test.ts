@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultProcessCount } from '../src/datapath/placement.js';
 import { startShadowsocksServer } from '../src/server/shadowsocks.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import { cert, key } from '../../test-utils/cert.js';
@@ -293,6 +294,64 @@ describe('a data-path process that cannot start', () => {
           `round ${round}`,
         ).toEqual([true, true, true, true]);
       }
+    } finally {
+      await core.close();
+      await target.close();
+    }
+  });
+});
+
+describe('processes sized to the device', () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    [1, 8 * GiB, 0],
+    [2, 8 * GiB, 0],
+    [3, 8 * GiB, 0],
+    [4, 8 * GiB, 3],
+    [8, 2.5 * GiB, 0],
+    [8, 4 * GiB, 7],
+    [32, 64 * GiB, 7],
+  ])('%i cores, %d bytes: %i processes', (cores, memory, count) => {
+    const asked = process.env.VEYLA_WORKERS;
+    delete process.env.VEYLA_WORKERS;
+    try {
+      expect(defaultProcessCount(cores, memory)).toBe(count);
+      process.env.VEYLA_WORKERS = '2';
+      expect(defaultProcessCount(cores, memory)).toBe(2);
+    } finally {
+      if (asked === undefined) delete process.env.VEYLA_WORKERS;
+      else process.env.VEYLA_WORKERS = asked;
+    }
+  });
+
+  it('retires a process left without sockets, and starts one for the next', async () => {
+    const target = await startHttpTarget();
+    const core = await startCore({
+      gate: true,
+      dataPath: { ...handEverySocket, count: 1, idleMs: 300 },
+      config: 'mixed-port: 0\nrules:\n  - MATCH,DIRECT\n',
+    });
+    const waitFor = (n: number, what: string) =>
+      deadline(
+        (async () => {
+          while (dataPathPids().length !== n) await new Promise((r) => setTimeout(r, 50));
+        })(),
+        5000,
+        what,
+      );
+    try {
+      const mixed = (await core.call('GET', '/configs')).json()['mixed-port'] as number;
+      const get = () =>
+        curl([
+          '--socks5-hostname',
+          `127.0.0.1:${mixed}`,
+          `http://127.0.0.1:${target.port}/bytes/1000`,
+        ]);
+      expect((await get()).body.equals(patternBytes(1000))).toBe(true);
+      await waitFor(0, 'the idle process to leave');
+      const again = get();
+      await waitFor(1, 'a process for the next socket');
+      expect((await again).body.equals(patternBytes(1000))).toBe(true);
     } finally {
       await core.close();
       await target.close();

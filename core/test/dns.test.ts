@@ -7,7 +7,7 @@ import type { DnsService } from '../src/dns/index.js';
 import { FakeIpPool } from '../src/dns/fake-pool.js';
 import { nameFilter } from '../src/dns/filter.js';
 import { bindBoth } from '../src/dns/listener.js';
-import { InboundError } from '../src/engine.js';
+import { InboundError } from '../src/errors.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import type { LineServer } from '../src/server/common.js';
 import { cert, key } from '../../test-utils/cert.js';

@@ -93,4 +93,16 @@ describe.runIf(netnsRuns('TUN mode tests'))('TUN mode in namespaces', () => {
     expect(await curl(`http://${PLAN.targetName}/`)).not.toContain(PLAN.deviceAddress);
     await enable(false);
   });
+
+  it('comes back with the TUN up when killed with it up and resumed from its record', async () => {
+    await enable(true);
+    const killed = once(world.core, 'exit');
+    world.core.kill('SIGKILL');
+    await deadline(killed, 5_000, 'core killed');
+    await world.startCore('tun', true);
+    expect(await configs()).toMatchObject({ tun: { enable: true }, 'vpn-mode': 'tun' });
+    expect(await curl(`http://${PLAN.targetName}/`)).not.toContain(PLAN.deviceAddress);
+    await enable(false);
+    expect(await routing()).toEqual(before);
+  });
 });

@@ -5,7 +5,9 @@ export interface CliOptions {
   home: string;
   controllerPort: number;
   config: string | undefined;
-  gate: boolean;
+  /** As asked; undefined when `--gate` is not given. */
+  gate: boolean | undefined;
+  resume: boolean;
   mixedPort: number | undefined;
   exitWithStdin: boolean;
   /** The VPN as the TUN (`--vpn tun`) or the gate alone. */
@@ -16,18 +18,23 @@ export interface CliOptions {
 }
 
 export const USAGE = `usage: veyla-core --home <dir> [--controller 127.0.0.1:<port>] [--config <file>] [--gate open|closed]
-                  [--mixed-port <port>] [--exit-with-stdin] [--vpn gate|tun] [--tun-fd <n>]
+                  [--mixed-port <port>] [--exit-with-stdin] [--resume] [--vpn gate|tun]
+                  [--tun-fd <n>]
 
   --home <dir>          directory of the core's files (Country.mmdb, controller.secret)
   --controller <addr>   where the REST controller listens, 127.0.0.1 only (default 127.0.0.1:9090);
                         when the port is taken another is used; the address in use is printed
                         as {"controller":"127.0.0.1:<port>"}
   --config <file>       configuration to apply at start
-  --gate open|closed    whether the mixed inbound starts open (default open)
+  --gate open|closed    whether the mixed inbound starts open (default open; with --resume as
+                        recorded, closed when nothing is)
   --mixed-port <port>   where the mixed inbound listens, whatever a configuration says
                         (0: any free port); a port another program holds is replaced by a
                         free one; GET /configs reports the port in use
   --exit-with-stdin     stop when standard input closes (the parent has gone)
+  --resume              take up what the last run applied, as recorded in <home>/applied.json
+                        (configuration, selections, mode, VPN); without it the record starts
+                        empty and --config applies
   --vpn gate|tun        what opening the VPN does: open the mixed inbound (gate, the default), or
                         also bring up the TUN with the configuration's tun section, which routes
                         this machine's traffic into the core (needs CAP_NET_ADMIN; without it the
@@ -48,7 +55,8 @@ export function parseCli(argv: string[]): CliOptions {
         home: { type: 'string' },
         controller: { type: 'string', default: '127.0.0.1:9090' },
         config: { type: 'string' },
-        gate: { type: 'string', default: 'open' },
+        gate: { type: 'string' },
+        resume: { type: 'boolean', default: false },
         'mixed-port': { type: 'string' },
         'exit-with-stdin': { type: 'boolean', default: false },
         vpn: { type: 'string', default: 'gate' },
@@ -66,7 +74,8 @@ export function parseCli(argv: string[]): CliOptions {
       home: '',
       controllerPort: 0,
       config: undefined,
-      gate: true,
+      gate: undefined,
+      resume: false,
       mixedPort: undefined,
       exitWithStdin: false,
       vpn: 'gate',
@@ -74,7 +83,7 @@ export function parseCli(argv: string[]): CliOptions {
       help: true,
     };
   if (!values.home) throw new TypeError('--home <dir> is required');
-  if (values.gate !== 'open' && values.gate !== 'closed')
+  if (values.gate !== undefined && values.gate !== 'open' && values.gate !== 'closed')
     throw new TypeError('--gate must be open or closed');
   const m = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/.exec(values.controller);
   const port = Number(m?.[1]);
@@ -96,7 +105,8 @@ export function parseCli(argv: string[]): CliOptions {
     exitWithStdin: values['exit-with-stdin'],
     controllerPort: port,
     config: values.config,
-    gate: values.gate === 'open',
+    gate: values.gate === undefined ? undefined : values.gate === 'open',
+    resume: values.resume,
     help: false,
   };
 }

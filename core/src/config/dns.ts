@@ -1,4 +1,5 @@
 // The `dns` section: the core's own DNS server, fake addresses and where it asks for real ones.
+import { Refusal } from '../errors.js';
 import net from 'node:net';
 import { parseCidr } from '../rules/cidr.js';
 
@@ -40,23 +41,27 @@ const DNS_PORT = 53; // RFC 1035 §4.2
 const LOOPBACK = new Set(['127.0.0.1', '::1']);
 const PATTERN = /^(\+\.|\.|\*\.)?([a-z0-9_*-]+\.)*[a-z0-9_*-]+\.?$/i;
 
-/** The `dns` section of a document; throws a TypeError naming the key at fault. */
+/** The `dns` section of a document; throws a Refusal naming the key at fault. */
 export function dnsSection(value: unknown, allowLan: boolean): DnsConfig {
   if (value === undefined || value === null) return DEFAULT_DNS;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new TypeError('"dns" must be a map');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new Refusal('BAD_CONFIG', '"dns" must be a map');
   const doc = value as Record<string, unknown>;
   const enable = doc.enable ?? false;
-  if (typeof enable !== 'boolean') throw new TypeError('"dns.enable" must be true or false');
+  if (typeof enable !== 'boolean')
+    throw new Refusal('BAD_CONFIG', '"dns.enable" must be true or false');
   const mode = doc['enhanced-mode'] ?? DEFAULT_DNS.enhancedMode;
   const enhancedMode = MODES.find((m) => m === mode);
-  if (!enhancedMode) throw new TypeError(`"dns.enhanced-mode" must be one of ${MODES.join(', ')}`);
+  if (!enhancedMode)
+    throw new Refusal('BAD_CONFIG', `"dns.enhanced-mode" must be one of ${MODES.join(', ')}`);
   const config: DnsConfig = {
     enable,
     listen: doc.listen === undefined || doc.listen === null ? undefined : listen(doc.listen),
     enhancedMode,
     fakeIpRange: fakeRange(doc['fake-ip-range'] ?? DEFAULT_DNS.fakeIpRange),
     fakeIpFilter: strings(doc, 'fake-ip-filter').map((p) => {
-      if (!PATTERN.test(p)) throw new TypeError(`"dns.fake-ip-filter" has a bad pattern "${p}"`);
+      if (!PATTERN.test(p))
+        throw new Refusal('BAD_CONFIG', `"dns.fake-ip-filter" has a bad pattern "${p}"`);
       return p;
     }),
     nameserver: strings(doc, 'nameserver').map((s) => nameserver(s, 'nameserver')),
@@ -66,10 +71,13 @@ export function dnsSection(value: unknown, allowLan: boolean): DnsConfig {
   };
   const host = config.listen?.host;
   if (host !== undefined && !allowLan && !LOOPBACK.has(host)) {
-    throw new TypeError('"dns.listen" beyond loopback needs "allow-lan: true"');
+    throw new Refusal('BAD_CONFIG', '"dns.listen" beyond loopback needs "allow-lan: true"');
   }
   if (enable && config.nameserver.length === 0) {
-    throw new TypeError('"dns.nameserver" needs at least one server when "dns.enable" is true');
+    throw new Refusal(
+      'BAD_CONFIG',
+      '"dns.nameserver" needs at least one server when "dns.enable" is true',
+    );
   }
   return config;
 }
@@ -77,7 +85,7 @@ export function dnsSection(value: unknown, allowLan: boolean): DnsConfig {
 function strings(doc: Record<string, unknown>, key: string): string[] {
   const value = doc[key] ?? [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new TypeError(`"dns.${key}" must be a list of texts`);
+    throw new Refusal('BAD_CONFIG', `"dns.${key}" must be a list of texts`);
   }
   return value;
 }
@@ -88,7 +96,7 @@ function listen(value: unknown): { host: string; port: number } {
   const host = match?.[1] ?? (match?.[2] || '0.0.0.0');
   const port = Number(match?.[3]);
   if (!match || net.isIP(host) === 0 || !(port >= 0 && port < 65536)) {
-    throw new TypeError(`"dns.listen" must read "address:port", not "${text}"`);
+    throw new Refusal('BAD_CONFIG', `"dns.listen" must read "address:port", not "${text}"`);
   }
   return { host, port };
 }
@@ -103,13 +111,16 @@ function fakeRange(value: unknown): string {
   }
   // The network, the device's own first address and the broadcast leave at least one to give.
   if (!cidr || cidr.family !== 4 || !text.includes('/') || cidr.bits < 8 || cidr.bits > 30) {
-    throw new TypeError(`"dns.fake-ip-range" must be an IPv4 prefix from /8 to /30, not "${text}"`);
+    throw new Refusal(
+      'BAD_CONFIG',
+      `"dns.fake-ip-range" must be an IPv4 prefix from /8 to /30, not "${text}"`,
+    );
   }
   return text;
 }
 
 function nameserver(text: string, key: string): Nameserver {
-  const bad = (why: string) => new TypeError(`"dns.${key}" entry "${text}": ${why}`);
+  const bad = (why: string) => new Refusal('BAD_CONFIG', `"dns.${key}" entry "${text}": ${why}`);
   const scheme = /^([a-z]+):\/\//i.exec(text)?.[1]?.toLowerCase();
   if (scheme !== undefined && scheme !== 'udp' && scheme !== 'tcp') {
     throw bad('only udp:// and tcp:// servers are supported');

@@ -1,4 +1,5 @@
 // What a configuration may not do: move the controller, name files outside the home, or open the inbound.
+import { Refusal } from '../errors.js';
 import path from 'node:path';
 
 const CONTROLLER_KEYS = [
@@ -18,24 +19,27 @@ const OTHER_PORT_KEYS = ['port', 'socks-port', 'redir-port', 'tproxy-port'];
 const FILE_KEY = /(^|-)(path|file|dir|certificate|private-key|cert|key-file)$/;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-/** Throws a TypeError when the document tries something a configuration may not do. */
+/** Throws a Refusal when the document tries something a configuration may not do. */
 export function guardDocument(doc: Record<string, unknown>, home: string): void {
   for (const key of CONTROLLER_KEYS) {
-    if (key in doc) throw new TypeError(`"${key}" cannot be set by a configuration`);
+    if (key in doc) throw new Refusal('BAD_CONFIG', `"${key}" cannot be set by a configuration`);
   }
   for (const key of OTHER_PORT_KEYS) {
     if (doc[key] !== undefined && doc[key] !== 0) {
-      throw new TypeError(`"${key}" is not supported; use "mixed-port"`);
+      throw new Refusal('BAD_CONFIG', `"${key}" is not supported; use "mixed-port"`);
     }
   }
   // The inbound on the network must not be an open proxy for anyone who finds it.
   const auth = doc.authentication;
   if (doc['allow-lan'] === true && !(Array.isArray(auth) && auth.length > 0)) {
-    throw new TypeError('"allow-lan: true" needs "authentication" ("user:password" entries)');
+    throw new Refusal(
+      'BAD_CONFIG',
+      '"allow-lan: true" needs "authentication" ("user:password" entries)',
+    );
   }
   const bind = doc['bind-address'];
   if (doc['allow-lan'] !== true && bind !== undefined && !LOOPBACK.has(String(bind))) {
-    throw new TypeError('"bind-address" beyond loopback needs "allow-lan: true"');
+    throw new Refusal('BAD_CONFIG', '"bind-address" beyond loopback needs "allow-lan: true"');
   }
   guardFiles(doc, path.resolve(home), '');
 }
@@ -49,7 +53,7 @@ function guardFiles(value: unknown, home: string, where: string): void {
   for (const [key, item] of Object.entries(value)) {
     const at = where ? `${where}.${key}` : key;
     if (FILE_KEY.test(key) && typeof item === 'string' && !insideHome(item, home)) {
-      throw new TypeError(`"${at}" names a file outside the home directory`);
+      throw new Refusal('BAD_CONFIG', `"${at}" names a file outside the home directory`);
     }
     guardFiles(item, home, at);
   }

@@ -1,10 +1,11 @@
 // Bounds on a document's shape, checked before it is built: nesting depth and self-containing aliases.
+import { Refusal } from '../errors.js';
 import { Lexer, visit, type Document, type Node } from 'yaml';
 
 export const MAX_DEPTH = 64;
 
 /**
- * Throws a TypeError when collections nest deeper than `max`. Runs yaml's own lexer (so quotes,
+ * Throws a Refusal when collections nest deeper than `max`. Runs yaml's own lexer (so quotes,
  * comments and block scalars are read as the parser reads them) and stops at the first token
  * past the limit: building a deep document costs the parser seconds and a gigabyte.
  */
@@ -31,7 +32,7 @@ export function checkNesting(text: string, max = MAX_DEPTH): void {
       if (lineStart || token === '-' || token === '?') enter(column);
     }
     if (flow + block.length > max) {
-      throw new TypeError(`invalid YAML: collections nest deeper than ${max} levels`);
+      throw new Refusal('BAD_CONFIG', `invalid YAML: collections nest deeper than ${max} levels`);
     }
     const newline = token.lastIndexOf('\n');
     if (newline < 0) {
@@ -44,7 +45,7 @@ export function checkNesting(text: string, max = MAX_DEPTH): void {
   }
 }
 
-/** Throws a TypeError for an alias inside the node it names (`a: &a [*a]`), which never ends. */
+/** Throws a Refusal for an alias inside the node it names (`a: &a [*a]`), which never ends. */
 export function checkAliases(doc: Document): void {
   const anchors = new Map<string, Node>();
   visit(doc, {
@@ -54,7 +55,10 @@ export function checkAliases(doc: Document): void {
     Alias(_key, alias, path) {
       const target = anchors.get(alias.source);
       if (target && path.includes(target)) {
-        throw new TypeError(`invalid YAML: alias *${alias.source} is inside its own anchor`);
+        throw new Refusal(
+          'BAD_CONFIG',
+          `invalid YAML: alias *${alias.source} is inside its own anchor`,
+        );
       }
     },
   });

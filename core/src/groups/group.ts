@@ -1,4 +1,5 @@
 // Proxy groups: a name that stands for one of its members, chosen by hand or by health checks.
+import { Refusal } from '../errors.js';
 
 export type GroupKind = 'Selector' | 'URLTest' | 'Fallback';
 
@@ -34,10 +35,10 @@ export class SelectorGroup implements Group {
     return this.selected;
   }
 
-  /** Throws a RangeError when the name is not a member. */
+  /** Throws a Refusal when the name is not a member. */
   select(member: string): void {
     if (!this.members.includes(member)) {
-      throw new RangeError(`"${member}" is not in group "${this.name}"`);
+      throw new Refusal('UNKNOWN_MEMBER', `"${member}" is not in group "${this.name}"`);
     }
     this.selected = member;
   }

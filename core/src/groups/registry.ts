@@ -1,4 +1,5 @@
 // Every name a rule or group can point at: built-in outbounds, configured proxies, groups and GLOBAL.
+import { Refusal } from '../errors.js';
 import type { Outbound } from '../contract.js';
 import type { CoreConfig } from '../config/types.js';
 import { FallbackGroup, UrlTestGroup } from './checked-group.js';
@@ -26,7 +27,7 @@ export class ProxyRegistry {
   /** Recent delay tests per proxy name, newest last; 0 for a failed test. */
   readonly history = new Map<string, DelayRecord[]>();
 
-  /** Builds every outbound and group; throws a TypeError naming the first bad entry. */
+  /** Builds every outbound and group; throws a Refusal naming the first bad entry. */
   constructor(config: CoreConfig, factories: OutboundFactories) {
     const made: Outbound[] = [factories.directOutbound(), factories.rejectOutbound()];
     try {
@@ -108,7 +109,7 @@ export class ProxyRegistry {
     const done = new Set<string>();
     const visit = (name: string, path: string[]): void => {
       if (path.includes(name))
-        throw new TypeError(`groups form a loop: ${[...path, name].join(' -> ')}`);
+        throw new Refusal('BAD_CONFIG', `groups form a loop: ${[...path, name].join(' -> ')}`);
       const group = this.groups.get(name);
       if (!group || done.has(name)) return;
       for (const member of group.members) visit(member, [...path, name]);

@@ -1,6 +1,6 @@
 // The mixed inbound: one port that speaks HTTP proxy and SOCKS5, told apart by the first byte.
 import net from 'node:net';
-import type { Tunnel } from '../contract.js';
+import type { SocketTaker, Tunnel } from '../contract.js';
 import { logger } from '../log.js';
 import {
   armHandshakeDeadline,
@@ -10,24 +10,9 @@ import {
 } from './context.js';
 import { createHttpProxy } from './http.js';
 import { handleSocks5 } from './socks5.js';
+import { socketClosed, socketOpened } from '../datapath/give-back.js';
 
 const log = logger('core:mixed');
-
-/** Takes accepted sockets away from the inbound's process (the data-path processes). */
-export interface SocketTaker {
-  /**
-   * True when the socket was taken; it has not been read from. `held`: sockets served here
-   * whose clients are still sending; `serveHere` serves a taken socket here after all.
-   */
-  take(
-    socket: net.Socket,
-    settings: InboundSettings,
-    held: number,
-    serveHere: (socket: net.Socket) => void,
-  ): boolean;
-  /** Ends the sockets taken with these settings. */
-  closeAll(settings: InboundSettings): Promise<void>;
-}
 
 export interface MixedInboundOptions {
   host: string;
@@ -56,6 +41,8 @@ const isTokenByte = (b: number) => b >= 0x41 && b <= 0x5a;
 export function mixedHandler(ctx: InboundContext): (socket: net.Socket) => void {
   const httpProxy = createHttpProxy(ctx);
   return (socket) => {
+    socketOpened();
+    socket.once('close', socketClosed);
     // Errors after a relay started are reported there; here they only end the socket.
     socket.on('error', () => socket.destroy());
     socket.setTimeout(ctx.handshakeMs, () => socket.destroy());

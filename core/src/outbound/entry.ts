@@ -1,4 +1,5 @@
 // Reading proxy entries of the configuration: each field checked, errors naming the proxy.
+import { Refusal } from '../errors.js';
 export type ProxyEntry = Record<string, unknown>;
 
 export class EntryReader {
@@ -6,12 +7,13 @@ export class EntryReader {
 
   constructor(private readonly entry: ProxyEntry) {
     const name = entry.name;
-    if (typeof name !== 'string' || name === '') throw new TypeError('proxy without a name');
+    if (typeof name !== 'string' || name === '')
+      throw new Refusal('BAD_CONFIG', 'proxy without a name');
     this.name = name;
   }
 
   fail(message: string): never {
-    throw new TypeError(`proxy ${this.name}: ${message}`);
+    throw new Refusal('BAD_CONFIG', `proxy ${this.name}: ${message}`);
   }
 
   string(key: string): string;

@@ -12,7 +12,7 @@ export { directOutbound, rejectOutbound };
 const entries = new WeakMap<Outbound, ProxyEntry>();
 
 /**
- * Builds one proxy of the configuration's `proxies` list. Throws a TypeError naming the proxy
+ * Builds one proxy of the configuration's `proxies` list. Throws a Refusal naming the proxy
  * when the entry is invalid, so a bad configuration fails when it is applied.
  */
 export function createOutbound(entry: ProxyEntry): Outbound {

@@ -12,7 +12,7 @@ import {
   type CipherSuite,
 } from '../protocol/ss-aead.js';
 import { AeadStream } from '../protocol/ss-stream.js';
-import { CoreError } from '../errors.js';
+import { CoreError, Refusal } from '../errors.js';
 import { dialTcp, SOCKET_BUFFER, targetHost } from './dial.js';
 import { outboundDgram } from '../tun/protect.js';
 
@@ -25,10 +25,10 @@ export interface ShadowsocksOptions {
   udp?: boolean;
 }
 
-/** Looks up a cipher by its configuration name; throws a TypeError naming `owner` otherwise. */
+/** Looks up a cipher by its configuration name; throws a Refusal naming `owner` otherwise. */
 export function cipherSuite(cipher: string, owner: string): CipherSuite {
   const suite = CIPHERS[cipher];
-  if (!suite) throw new TypeError(`${owner}: unsupported cipher ${cipher}`);
+  if (!suite) throw new Refusal('BAD_CONFIG', `${owner}: unsupported cipher ${cipher}`);
   return suite;
 }
 

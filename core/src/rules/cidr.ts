@@ -1,4 +1,5 @@
 // CIDR prefixes: parsing, and an index from addresses to the lowest matching rule.
+import { Refusal } from '../errors.js';
 import { IntTable } from './int-table.js';
 import { readIp } from './ip.js';
 
@@ -17,17 +18,18 @@ function maskWord(bits: number, k: number): number {
   return rest >= 32 ? 0xffffffff : rest <= 0 ? 0 : (0xffffffff << (32 - rest)) >>> 0;
 }
 
-/** Parses "a.b.c.d/n" or "x::/n" (a bare address is a full-length prefix); throws a TypeError otherwise. */
+/** Parses "a.b.c.d/n" or "x::/n" (a bare address is a full-length prefix); throws a Refusal otherwise. */
 export function parseCidr(text: string): Cidr {
   const slash = text.indexOf('/');
   const words = new Uint32Array(4);
   const family = readIp(slash < 0 ? text : text.slice(0, slash), words);
   if (family === 0 || (family === 4 && text.includes(':')))
-    throw new TypeError(`bad address in ${text}`);
+    throw new Refusal('BAD_CONFIG', `bad address in ${text}`);
   const max = family === 4 ? 32 : 128;
   const length = slash < 0 ? String(max) : text.slice(slash + 1);
   const bits = Number(length);
-  if (!/^\d{1,3}$/.test(length) || bits > max) throw new TypeError(`bad prefix length in ${text}`);
+  if (!/^\d{1,3}$/.test(length) || bits > max)
+    throw new Refusal('BAD_CONFIG', `bad prefix length in ${text}`);
   const kept = family === 4 ? 1 : 4;
   return {
     family,

@@ -1,4 +1,5 @@
 // Country of an IP address from <home>/Country.mmdb; "LAN" for private and loopback addresses.
+import { Refusal } from '../errors.js';
 import { readFile, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { Reader } from 'mmdb-lib';
@@ -28,13 +29,16 @@ for (const [net6, bits] of [
 export class GeoIp {
   private constructor(private readonly reader: Reader<CountryResponse> | undefined) {}
 
-  /** Opens the database file; throws a TypeError naming it when it is missing or not a country database. */
+  /** Opens the database file; throws a Refusal naming it when it is missing or not a country database. */
   static async open(file: string): Promise<GeoIp> {
     let data: Buffer;
     try {
       data = await readFile(file);
     } catch {
-      throw new TypeError(`GEOIP rules need the country database ${file}, which cannot be read`);
+      throw new Refusal(
+        'BAD_CONFIG',
+        `GEOIP rules need the country database ${file}, which cannot be read`,
+      );
     }
     try {
       const reader = new Reader<CountryResponse>(data);
@@ -42,7 +46,7 @@ export class GeoIp {
         throw new Error(reader.metadata.databaseType);
       return new GeoIp(reader);
     } catch {
-      throw new TypeError(`${file} is not a country database`);
+      throw new Refusal('BAD_CONFIG', `${file} is not a country database`);
     }
   }
 

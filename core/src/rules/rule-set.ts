@@ -1,4 +1,5 @@
 // Compiled rules: first match wins, found through indexes so cost does not grow with the rule count.
+import { Refusal } from '../errors.js';
 import { CidrIndex } from './cidr.js';
 import { dotted, readIp } from './ip.js';
 import { DomainIndex, KeywordIndex } from './domain.js';
@@ -53,12 +54,12 @@ export class RuleSet {
   private readonly sourceWords = new Uint32Array(4);
   private readonly hostWords = new Uint32Array(4);
 
-  /** Parses and indexes rule texts; throws a TypeError naming the first invalid rule. */
+  /** Parses and indexes rule texts; throws a Refusal naming the first invalid rule. */
   constructor(texts: readonly string[], targets: ReadonlySet<string>) {
     this.rules = texts.map((text) => {
       const rule = parseRule(text);
       if (!targets.has(rule.target))
-        throw new TypeError(`invalid rule "${text}": unknown target ${rule.target}`);
+        throw new Refusal('BAD_CONFIG', `invalid rule "${text}": unknown target ${rule.target}`);
       return rule;
     });
     this.rules.forEach((rule, i) => this.index(rule, i));
@@ -92,22 +93,25 @@ export class RuleSet {
   }
 
   // Each port keeps its first rule; `unfilled` skips filled runs, so overlapping ranges cost no more.
-  private readonly unfilled = Int32Array.from({ length: 65537 }, (_, i) => i);
+  // Made with the first port rule, by a plain loop: `Int32Array.from` with a callback took ~8 ms of
+  // every start-up, in each of the two rule sets it builds.
+  private unfilled: Int32Array | undefined;
 
   private fillPorts([low, high]: [number, number], rule: number): void {
+    const unfilled = (this.unfilled ??= ascending(65537));
     const next = (p: number): number => {
       let root = p;
-      while ((this.unfilled[root] ?? root) !== root) root = this.unfilled[root] ?? root;
+      while ((unfilled[root] ?? root) !== root) root = unfilled[root] ?? root;
       for (let q = p; q !== root;) {
-        const up = this.unfilled[q] ?? root;
-        this.unfilled[q] = root;
+        const up = unfilled[q] ?? root;
+        unfilled[q] = root;
         q = up;
       }
       return root;
     };
     for (let p = next(low); p <= high; p = next(p + 1)) {
       this.ports[p] = rule;
-      this.unfilled[p] = p + 1;
+      unfilled[p] = p + 1;
     }
   }
 
@@ -152,4 +156,10 @@ export class RuleSet {
     const rule = this.rules[best];
     return rule && { rule, resolvedIP };
   }
+}
+
+function ascending(length: number): Int32Array {
+  const a = new Int32Array(length);
+  for (let i = 0; i < length; i++) a[i] = i;
+  return a;
 }

@@ -1,10 +1,10 @@
-// The core child process as the host sees it: start, configure, gate, and restart when it dies.
+// The core child process as the host sees it: start, configure, gate, and restart when it dies;
+// a restarted core takes up what it had applied from its own record.
 import createDebug from 'debug';
 import { Mutex } from 'async-mutex';
 import { BridgeError } from '../errors.js';
 import { resolveCoreBin } from './core-bin.js';
 import { callController } from './controller.js';
-import { type ControllerCall, CoreState } from './core-state.js';
 import { CoreProcess } from './core-process.js';
 import { DownWatch } from './down-watch.js';
 
@@ -34,7 +34,8 @@ export class CoreHost {
     Pick<CoreHostOptions, 'bin' | 'mixedPort'>;
   #modeInForce: VpnMode = 'gate';
   #proc: CoreProcess | undefined;
-  #state = new CoreState();
+  /** Set once the app has been told the core is down: a core back after that stays closed. */
+  #keepClosed = false;
   #homeDir = '';
   #attempt = 0;
   #restartTimer: NodeJS.Timeout | undefined;
@@ -71,20 +72,19 @@ export class CoreHost {
     return this.#mutex.runExclusive(async () => {
       this.#ensureOpen();
       await this.#stopChild();
-      this.#state = new CoreState();
+      this.#keepClosed = false;
       this.#homeDir = homeDir;
       this.#attempt = 0;
       this.#generation += 1;
       this.#down.markUp();
-      return (await this.#spawn(controller)).address;
+      return (await this.#spawn(controller, false)).address;
     });
   }
 
-  /** Applies a configuration text with PUT /configs and remembers it for a restart. */
+  /** Applies a configuration text with PUT /configs. */
   apply(config: string): Promise<void> {
     return this.#mutex.runExclusive(async () => {
       await this.#call('PUT', '/configs?force=false', { payload: config });
-      this.#state.applied(config);
     });
   }
 
@@ -92,7 +92,7 @@ export class CoreHost {
   setGate(open: boolean): Promise<void> {
     return this.#mutex.runExclusive(async () => {
       await this.#call('PATCH', '/configs', { tun: { enable: open } });
-      this.#state.gateOpen = open;
+      this.#keepClosed = false;
       if (open) await this.#learnMode();
     });
   }
@@ -117,20 +117,14 @@ export class CoreHost {
     );
   }
 
-  /** Learns from the app's own controller calls, which pass through the host's HttpClient. */
-  observe(call: ControllerCall): void {
-    const address = this.address;
-    if (address) this.#state.noteCall(address, call);
-  }
-
   /**
    * Long-polls for an outage: true once the core has been down for `graceMs` in a row, false after
-   * `pollMs` without one. The gate is then remembered closed, so a core that comes back later does
-   * not carry traffic the app has stopped showing as connected.
+   * `pollMs` without one. A core that comes back later then keeps its gate closed, so it does not
+   * carry traffic the app has stopped showing as connected.
    */
   async downFor(graceMs: number, pollMs: number): Promise<boolean> {
     const down = await this.#down.downFor(graceMs, pollMs);
-    if (down) this.#state.gateOpen = false;
+    if (down) this.#keepClosed = true;
     return down;
   }
 
@@ -154,13 +148,15 @@ export class CoreHost {
   }
 
   /** Spawns a core; if it later dies on its own, it is restarted on the address it had. */
-  async #spawn(controller: string): Promise<CoreProcess> {
+  async #spawn(controller: string, resume: boolean): Promise<CoreProcess> {
     const proc = await CoreProcess.start({
       bin: this.#options.bin ?? resolveCoreBin(),
       homeDir: this.#homeDir,
       controller,
       secret: this.secret,
       mixedPort: this.#options.mixedPort,
+      resume,
+      keepClosed: this.#keepClosed,
       vpnMode: this.#options.vpnMode,
       startTimeout: this.#options.startTimeout,
     });
@@ -202,29 +198,16 @@ export class CoreHost {
     }, delay);
   }
 
-  /** Same address, same secret; then the last configuration, its selections and the gate. */
+  /** Same address, same secret; the core takes up its configuration, selections and gate itself. */
   async #restart(controller: string): Promise<void> {
     if (this.#closed || this.#proc) return;
     try {
-      const proc = await this.#spawn(controller);
+      const proc = await this.#spawn(controller, true);
       if (proc.address !== controller) {
         throw new Error(`the core came up on ${proc.address} instead of ${controller}`);
       }
-      const { config, selections, gateOpen } = this.#state;
-      if (config !== undefined)
-        await this.#call('PUT', '/configs?force=false', { payload: config });
-      for (const [group, name] of selections) {
-        await this.#call('PUT', `/proxies/${encodeURIComponent(group)}`, { name });
-      }
-      if (gateOpen) await this.#call('PATCH', '/configs', { tun: { enable: true } });
       this.#down.markUp();
-      log(
-        'core restarted on %s (pid %d): configuration, %d selections, gate %s',
-        controller,
-        proc.pid,
-        selections.size,
-        gateOpen ? 'open' : 'closed',
-      );
+      log('core restarted on %s (pid %d)', controller, proc.pid);
     } catch (err) {
       log('restart on %s failed: %s', controller, (err as Error).message);
       await this.#stopChild();

@@ -15,6 +15,10 @@ export interface CoreLaunch {
   /** Bearer secret of the controller, handed over in the environment only. */
   secret: string;
   mixedPort: number | undefined;
+  /** Take up what the last run recorded in its home, rather than start empty. */
+  resume: boolean;
+  /** Keep the VPN closed whatever the record says. */
+  keepClosed: boolean;
   vpnMode: 'tun' | 'gate';
   startTimeout: number;
 }
@@ -52,8 +56,8 @@ export class CoreProcess {
       launch.homeDir,
       '--controller',
       launch.controller,
-      '--gate',
-      'closed',
+      ...(launch.resume ? ['--resume'] : []),
+      ...(!launch.resume || launch.keepClosed ? ['--gate', 'closed'] : []),
       // The core goes when its stdin pipe closes, so a host killed outright leaves no orphan.
       '--exit-with-stdin',
       ...(launch.mixedPort === undefined ? [] : ['--mixed-port', String(launch.mixedPort)]),

@@ -19,7 +19,7 @@ function parseUrl(raw: string): URL {
   return url;
 }
 
-export function httpClient({ core, responseLimit }: HostContext): Plugin {
+export function httpClient({ responseLimit }: HostContext): Plugin {
   return {
     name: 'HttpClient',
     methods: {
@@ -43,7 +43,6 @@ export function httpClient({ core, responseLimit }: HostContext): Plugin {
           receiveTimeout: millis(args, 'receiveTimeout', 30_000),
           responseLimit,
         });
-        core.observe({ method, url, body, status: answer.status });
         return {
           status: answer.status,
           headers: answer.headers,

@@ -1,5 +1,5 @@
 // Every bridge plugin of the host; adding one is one line here.
-import { billing } from '../billing/methods.js';
+import { billing } from './billing.js';
 import { coreAccess } from './core-access.js';
 import { device } from './device.js';
 import { files } from './files.js';

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { deadline } from '../../../test-utils/servers.js';
-import { billingPlugin } from '../../src/billing/methods.js';
+import { billingPlugin } from '../../src/plugins/billing.js';
 import { storeSettings } from '../../src/billing/settings.js';
 import { SandboxStore } from '../../src/billing/store.js';
 

@@ -1,5 +1,5 @@
 // GET, PUT and PATCH /configs: the running configuration, applying a new one, the gate and the mode.
-import { InboundError } from '../../engine.js';
+import { Refusal } from '../../errors.js';
 import type { Mode } from '../../config/types.js';
 import { readJsonObject } from '../body.js';
 import { HttpError, sendJson, sendNoContent } from '../http-error.js';
@@ -46,8 +46,7 @@ async function putConfigs({ req, res, engine }: Context): Promise<void> {
   try {
     await engine.apply(body.payload);
   } catch (err) {
-    if (err instanceof TypeError || err instanceof InboundError)
-      throw new HttpError(400, err.message);
+    if (err instanceof Refusal) throw new HttpError(400, err.message);
     throw err;
   }
   sendNoContent(res);
@@ -76,13 +75,13 @@ async function patchConfigs({ req, res, engine }: Context): Promise<void> {
     try {
       await engine.setGate(enable);
     } catch (err) {
-      if (err instanceof InboundError) throw new HttpError(409, err.message);
+      if (err instanceof Refusal) throw new HttpError(409, err.message);
       throw err;
     }
   }
-  if (typeof mode === 'string') engine.setMode(mode.toLowerCase() as Mode);
+  if (typeof mode === 'string') await engine.setMode(mode.toLowerCase() as Mode);
   if (typeof level === 'string')
-    engine.setLogLevel(level as Parameters<typeof engine.setLogLevel>[0]);
+    await engine.setLogLevel(level as Parameters<typeof engine.setLogLevel>[0]);
   sendNoContent(res);
 }
 

@@ -1,5 +1,5 @@
 // /proxies: every proxy and group, selecting in a selector, and delay tests.
-import { CoreError } from '../../errors.js';
+import { CoreError, Refusal } from '../../errors.js';
 import type { ProxyRegistry } from '../../groups/registry.js';
 import { readJsonObject } from '../body.js';
 import { HttpError, sendJson, sendNoContent } from '../http-error.js';
@@ -42,10 +42,9 @@ async function selectProxy(ctx: Context): Promise<void> {
   if (!ctx.engine.registry.groups.has(group))
     throw new HttpError(404, `group "${group}" not found`);
   try {
-    ctx.engine.select(group, body.name);
+    await ctx.engine.select(group, body.name);
   } catch (err) {
-    if (err instanceof RangeError || err instanceof TypeError)
-      throw new HttpError(400, err.message);
+    if (err instanceof Refusal) throw new HttpError(400, err.message);
     throw err;
   }
   sendNoContent(ctx.res);

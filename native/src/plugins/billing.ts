@@ -1,9 +1,9 @@
 // The Billing plugin of the bridge: argument checks at the edge, then the sandbox store.
 import { BridgeError } from '../errors.js';
-import { optionalText, text } from '../plugins/args.js';
-import type { Args, Plugin } from '../plugins/plugin.js';
-import { storeSettings } from './settings.js';
-import { SandboxStore, type SheetAction } from './store.js';
+import { optionalText, text } from './args.js';
+import type { Args, Plugin } from './plugin.js';
+import { storeSettings } from '../billing/settings.js';
+import { SandboxStore, type SheetAction } from '../billing/store.js';
 
 // Below the browser's and proxies' idle limits, so a long-poll ends with an answer.
 const POLL_MS = 25_000;

@@ -51,8 +51,8 @@ export function routePlan(opts: Omit<RouteOptions, 'home'>): { add: Command; und
   const plan: { add: Command; undo: Command }[] = [];
   const families: ('-4' | '-6')[] = opts.ipv6 ? ['-4', '-6'] : ['-4'];
   for (const f of families) {
-    const rule = (...spec: string[]) =>
-      plan.push({ add: [f, 'rule', 'add', ...spec], undo: [f, 'rule', 'del', ...spec] });
+    const rule = (...args: string[]) =>
+      plan.push({ add: [f, 'rule', 'add', ...args], undo: [f, 'rule', 'del', ...args] });
     rule('fwmark', `0x${OUTBOUND_MARK.toString(16)}`, 'lookup', 'main', 'pref', String(PREF_MARK));
     const local = f === '-4' ? LOCAL4 : LOCAL6;
     const own = opts.exclude.filter((c) => c.includes(':') === (f === '-6'));

@@ -42,43 +42,68 @@ function reusePortFd(port) {
 }
 
 const answer = (s) => s.once('data', () => s.end('y'));
+// For sockets accepted paused, so none of their bytes is read before they are served.
+const resumed = (s) => {
+  s.resume();
+  answer(s);
+};
 
-// The roles, run as `node accept.js <role> <port>`.
-const [role, portArg] = process.argv.slice(2);
-if (role === 'one') net.createServer(answer).listen(Number(portArg), '127.0.0.1', ready);
-else if (role === 'reuse')
-  net.createServer(answer).listen({ fd: reusePortFd(Number(portArg)) }, ready);
-else if (role === 'handover') {
-  let i = 0;
-  const child = fork(new URL(import.meta.url), ['child'], { serialization: 'advanced' });
-  child.on('message', (m) => child.send({ rid: m.rid, route: 'DIRECT' }));
-  net
-    .createServer({ pauseOnConnect: true }, (s) => {
-      if (i++ % 2 === 0) {
-        s.resume();
-        answer(s);
-      } else child.send({ t: 'socket' }, s);
-    })
-    .listen(Number(portArg), '127.0.0.1', ready);
-} else if (role === 'child') {
-  let rid = 1;
-  const routes = new Map();
-  process.on('message', (m, handle) => {
-    if (handle) {
-      const r = rid++;
-      routes.set(r, handle);
-      process.send({ t: 'route', rid: r });
-    } else {
-      const s = routes.get(m.rid);
-      routes.delete(m.rid);
-      s.resume();
-      answer(s);
-    }
+// A route asked of the parent process, as a data-path process asks the main one.
+function routedAnswer() {
+  let next = 1;
+  const waiting = new Map();
+  process.on('message', (m) => {
+    waiting.get(m.rid)?.();
+    waiting.delete(m.rid);
   });
-} else setImmediate(main);
+  return (s) => {
+    const rid = next++;
+    waiting.set(rid, () => resumed(s));
+    process.send({ t: 'route', rid });
+  };
+}
+
+// A child that asks this process a route for each of its connections.
+function routingChild(childRole, port) {
+  const child = fork(new URL(import.meta.url), [childRole, String(port)]);
+  child.on('message', (m) => m.t === 'route' && child.send({ rid: m.rid, route: 'DIRECT' }));
+  return child;
+}
+
+const listenReused = (port, serve, done) =>
+  net.createServer({ pauseOnConnect: true }, serve).listen({ fd: reusePortFd(port) }, done);
+const roles = {
+  one: (port) => net.createServer(answer).listen(port, '127.0.0.1', ready),
+  reuse: (port) => listenReused(port, resumed, ready),
+  // Every other socket is handed to a child, which asks a route or not.
+  handover: (port, childRole = 'child') => {
+    let i = 0;
+    const child = routingChild(childRole, port);
+    net
+      .createServer({ pauseOnConnect: true }, (s) => {
+        if (i++ % 2 === 0) resumed(s);
+        else child.send({ t: 'socket' }, s);
+      })
+      .listen(port, '127.0.0.1', ready);
+  },
+  'handover-noroute': (port) => roles.handover(port, 'child-noroute'),
+  child: () => {
+    const serve = routedAnswer();
+    process.on('message', (_m, handle) => handle && serve(handle));
+  },
+  'child-noroute': () => process.on('message', (_m, handle) => handle && resumed(handle)),
+  // Both accept from their own listener, the child still asking routes of this process.
+  'reuse-route': (port) =>
+    listenReused(port, resumed, () => routingChild('reuse-child', port).once('message', ready)),
+  'reuse-child': (port) => listenReused(port, routedAnswer(), () => process.send({ t: 'up' })),
+};
+
+const [role, portArg] = process.argv.slice(2);
+if (role) roles[role](Number(portArg));
+else setImmediate(main);
 
 function ready() {
-  process.send?.('ready') ?? console.log('ready');
+  console.log('ready');
 }
 
 async function freePort() {
@@ -143,8 +168,8 @@ async function measure(shape) {
 
 async function main() {
   const rows = {};
-  for (const shape of ['one', 'handover', 'reuse', 'one', 'handover', 'reuse'])
-    (rows[shape] ??= []).push(await measure(shape));
+  const shapes = ['one', 'handover', 'handover-noroute', 'reuse-route', 'reuse'];
+  for (const shape of [...shapes, ...shapes]) (rows[shape] ??= []).push(await measure(shape));
   const ref = rows.one;
   for (const [shape, rs] of Object.entries(rows))
     console.log(

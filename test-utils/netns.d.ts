@@ -26,6 +26,17 @@ export interface Networks {
     args: string[],
     opts?: Omit<SpawnOptions, 'stdio'>,
   ): ChildProcessWithoutNullStreams;
+  /**
+   * Spawns as above and waits up to `ms` (15 s) for its first stdout line; rejects with what it
+   * wrote to stderr when it exits or stays silent.
+   */
+  start(
+    ns: string,
+    cmd: string,
+    args: string[],
+    opts?: Omit<SpawnOptions, 'stdio'>,
+    ms?: number,
+  ): Promise<{ child: ChildProcessWithoutNullStreams; line: string }>;
   /** Kills what was spawned, deletes both namespaces and their /etc/netns files. */
   close(): Promise<void>;
 }

@@ -75,6 +75,11 @@ export async function createNetworks() {
       child.once('exit', () => children.delete(child));
       return child;
     },
+    start: async (ns, cmd, args, opts = {}, ms = 15_000) => {
+      const child = networks.spawn(ns, cmd, args, opts);
+      const line = await firstLine(child, ms, `${cmd} started in ${ns}`);
+      return { child, line };
+    },
     close: async () => {
       open.delete(networks);
       await Promise.all([...children].map(stop));
@@ -121,6 +126,30 @@ export async function createNetworks() {
   return networks;
 }
 
+/** The first line a child prints within `ms`, or an error naming `label` and what it said. */
+function firstLine(child, ms, label) {
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const onErr = (d) => (err += d.toString());
+    const timer = setTimeout(() => done(new Error(`deadline ${ms} ms: ${label}: ${err}`)), ms);
+    const done = (fail, line) => {
+      clearTimeout(timer);
+      child.stdout.off('data', onOut);
+      child.stderr.off('data', onErr);
+      if (fail) reject(fail);
+      else resolve(line);
+    };
+    const onOut = (d) => {
+      done(undefined, d.toString());
+      // Its output stays readable for a failing test without filling a pipe.
+      child.stdout.resume();
+      child.stderr.resume();
+    };
+    child.stdout.on('data', onOut);
+    child.stderr.on('data', onErr);
+    child.once('exit', () => done(new Error(`${label}: exited: ${err}`)));
+  });
+}
 function etc(ns, file, text) {
   mkdirSync(`/etc/netns/${ns}`, { recursive: true });
   writeFileSync(`/etc/netns/${ns}/${file}`, text);

@@ -28,5 +28,8 @@ export interface World {
   close(): Promise<void>;
 }
 
-/** The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed. */
-export function createWorld(config?: string): Promise<World>;
+/**
+ * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
+ * `files` are copied into the core's home first (name in home → source path).
+ */
+export function createWorld(config?: string, files?: Record<string, string>): Promise<World>;

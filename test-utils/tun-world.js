@@ -1,6 +1,6 @@
 // A device namespace running the real core in TUN mode, and a network namespace with the line,
 // the target, its DNS server and a UDP echo (netns-peer.mjs); for the tests and bench/tun.js.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,25 +19,6 @@ export const coreArgs = (home, vpn = 'tun', resume = false) => [
   ...['--vpn', vpn, ...(resume ? ['--resume'] : ['--gate', 'closed'])],
 ];
 
-/** The first line a child prints within `ms`, or an error naming `label` and what it said. */
-function firstLine(child, ms, label) {
-  return new Promise((resolve, reject) => {
-    let err = '';
-    const onErr = (d) => (err += d.toString());
-    const timer = setTimeout(() => done(new Error(`deadline ${ms} ms: ${label}: ${err}`)), ms);
-    const done = (fail, line) => {
-      clearTimeout(timer);
-      child.stdout.off('data', onOut);
-      child.stderr.off('data', onErr);
-      if (fail) reject(fail);
-      else resolve(line);
-    };
-    const onOut = (d) => done(undefined, d.toString());
-    child.stdout.on('data', onOut);
-    child.stderr.on('data', onErr);
-    child.once('exit', () => done(new Error(`${label}: exited: ${err}`)));
-  });
-}
 const SECRET = 'tun-test-secret-0123456789';
 
 /** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
@@ -61,14 +42,18 @@ rules:
   - MATCH,PROXY
 `;
 
-/** The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed. */
-export async function createWorld(config = TUN_CONFIG) {
+/**
+ * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
+ * `files` are copied into the core's home first (name in home → source path).
+ */
+export async function createWorld(config = TUN_CONFIG, files = {}) {
   const nets = await createNetworks();
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
   let core;
   try {
-    const peer = nets.spawn(nets.network, process.execPath, [
+    for (const [name, from] of Object.entries(files)) await copyFile(from, path.join(home, name));
+    await nets.start(nets.network, process.execPath, [
       peerScript,
       PLAN.line,
       PLAN.target,
@@ -76,16 +61,14 @@ export async function createWorld(config = TUN_CONFIG) {
       PLAN.targetName,
       PLAN.otherName,
     ]);
-    await firstLine(peer, 10_000, 'network servers ready');
     const start = async (vpn = 'tun', resume = false) => {
-      const child = nets.spawn(nets.device, process.execPath, coreArgs(home, vpn, resume), {
-        env: { ...process.env, VEYLA_CORE_SECRET: SECRET },
-      });
-      const line = await firstLine(child, 10_000, 'core started');
+      const { child, line } = await nets.start(
+        nets.device,
+        process.execPath,
+        coreArgs(home, vpn, resume),
+        { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
+      );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
-      // Its log stays readable for a failing test without filling a pipe.
-      child.stdout.resume();
-      child.stderr.resume();
       core = child;
       return child;
     };

@@ -1,6 +1,5 @@
 // The application root: screen metrics, locale, theme, the toast and dialog layers, lifecycle.
-import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { onResume, type PluginListenerHandle } from './platform/app_state';
 import { ClashCenter } from './clash/center';
 import { ScreenColors } from './global/colors';
 import { Global } from './global/global';
@@ -56,7 +55,7 @@ export class _MyAppState extends State {
       localeResolver.subscribe(redraw),
       rootRoute.subscribe(redraw),
     );
-    void App.addListener('resume', () => void this.didResume()).then((handle) => {
+    void onResume(() => void this.didResume()).then((handle) => {
       if (this.mounted) this.resumeHandle = handle;
       else void handle.remove();
     });

@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../src/settings';
-import { callsOf, startClient, type ClientWorld } from './support/client_app';
-import { code, ok } from './support/fake_service';
+import { callsOf, startClient, type ClientWorld } from './helpers/client_app';
+import { code, ok } from './helpers/fake_service';
 
 let w: ClientWorld;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 // The connection state machine on fake timers, with a scripted core behind ClashCenter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatConnectedTime } from '../src/global/connected_clock';
-import { startClient, type ClientWorld } from './support/client_app';
-import { code, ok } from './support/fake_service';
+import { startClient, type ClientWorld } from './helpers/client_app';
+import { code, ok } from './helpers/fake_service';
 
 let w: ClientWorld;
 /** What the scripted core reports; `dead` makes every refresh fail. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deadline } from '../../test-utils/servers';
 import { freshApp } from './helpers/app';
 import { openRealHost, type RealHost } from './helpers/real_host';
-import { ok, startFakeService, type FakeService } from './support/fake_service';
+import { ok, startFakeService, type FakeService } from './helpers/fake_service';
 
 let real: RealHost;
 let service: FakeService;

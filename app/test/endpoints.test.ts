@@ -1,7 +1,7 @@
 // The five service endpoints: bodies in order, the bearer header, re-registration on 1001.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callsOf, startClient, type ClientWorld } from './support/client_app';
-import { code, ok } from './support/fake_service';
+import { callsOf, startClient, type ClientWorld } from './helpers/client_app';
+import { code, ok } from './helpers/fake_service';
 
 let w: ClientWorld;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 // The fetch-info refresh: every field applied and stored, template downloads, the host list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadline } from '../../test-utils/servers';
-import { callsOf, startClient, type ClientWorld } from './support/client_app';
-import { ok } from './support/fake_service';
+import { callsOf, startClient, type ClientWorld } from './helpers/client_app';
+import { ok } from './helpers/fake_service';
 
 let w: ClientWorld;
 beforeEach(async () => {

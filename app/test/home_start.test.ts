@@ -3,8 +3,8 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startClient, type ClientWorld } from './support/client_app';
-import { code, ok, type Reply } from './support/fake_service';
+import { startClient, type ClientWorld } from './helpers/client_app';
+import { code, ok, type Reply } from './helpers/fake_service';
 
 let w: ClientWorld;
 let root: Root;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataAsset } from '../scripts/data_assets';
 import { freshApp } from './helpers/app';
 import { openRealHost } from './helpers/real_host';
-import { ok, startFakeService } from './support/fake_service';
+import { ok, startFakeService } from './helpers/fake_service';
 
 async function startApp(home: string) {
   const real = await openRealHost(home);

@@ -35,8 +35,6 @@ describe('colours and theme', () => {
     expect(vars['--veyla-secondary-header']).toBe(argb(0xff1f1f32));
     expect(vars['--veyla-cursor']).toBe(argb(0xff6949c7));
     expect(vars['--ion-toolbar-background']).toBe('#ffffff');
-    expect(vars['--veyla-text-display-large']).toBe('96px');
-    expect(vars['--veyla-text-label-small']).toBe('10px');
     // a new theme object at every call, for the light and the dark slot alike
     expect(customDarkTheme()).not.toBe(theme);
     expect(customDarkTheme()).toEqual(theme);

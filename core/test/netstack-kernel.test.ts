@@ -10,11 +10,12 @@ import { findExecutable, peersRequired } from '../../test-utils/peers.js';
 import { NetStack, type TcpConnection } from '../src/netstack/index.js';
 
 const run = promisify(execFile);
-const bridgeScript = fileURLToPath(new URL('./support/tun-bridge.py', import.meta.url));
+// The core's own TUN device module in the namespace, relaying the device's packets over stdio.
+const relayScript = fileURLToPath(new URL('./support/tun-relay.mjs', import.meta.url));
 
 function unavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'needs root to create a network namespace';
-  for (const tool of ['ip', 'python3', 'curl']) if (!findExecutable(tool)) return `needs ${tool}`;
+  for (const tool of ['ip', 'curl', 'ping']) if (!findExecutable(tool)) return `needs ${tool}`;
   if (!existsSync('/dev/net/tun')) return 'needs /dev/net/tun';
   return undefined;
 }
@@ -82,9 +83,19 @@ describe.skipIf(why !== undefined && !peersRequired)(
       if (why) throw new Error(why);
       const ns = `vy-stack-${process.pid}-${randomBytes(2).toString('hex')}`;
       execFileSync('ip', ['netns', 'add', ns]);
-      const bridge = spawn(
+      const relay = spawn(
         'ip',
-        ['netns', 'exec', ns, 'python3', bridgeScript, 'vt0', '10.66.0.2/24', 'fd66::2/64', '1500'],
+        [
+          'netns',
+          'exec',
+          ns,
+          process.execPath,
+          relayScript,
+          'vt0',
+          '10.66.0.2/24',
+          'fd66::2/64',
+          '1500',
+        ],
         {
           stdio: ['pipe', 'pipe', 'inherit'],
         },
@@ -100,7 +111,7 @@ describe.skipIf(why !== undefined && !peersRequired)(
           (packet) => {
             const len = Buffer.alloc(2);
             len.writeUInt16BE(packet.length);
-            bridge.stdin.write(Buffer.concat([len, packet]));
+            relay.stdin.write(Buffer.concat([len, packet]));
           },
           () => loss,
         ),
@@ -110,8 +121,8 @@ describe.skipIf(why !== undefined && !peersRequired)(
       try {
         await new Promise<void>((resolve, reject) => {
           let pending: Buffer = Buffer.alloc(0);
-          bridge.once('exit', (code) => reject(new Error(`the TUN bridge exited with ${code}`)));
-          bridge.stdout.on('data', (chunk: Buffer) => {
+          relay.once('exit', (code) => reject(new Error(`the TUN relay exited with ${code}`)));
+          relay.stdout.on('data', (chunk: Buffer) => {
             pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
             while (pending.length >= 2 && pending.length >= 2 + pending.readUInt16BE(0)) {
               const n = pending.readUInt16BE(0);
@@ -147,16 +158,14 @@ describe.skipIf(why !== undefined && !peersRequired)(
         } finally {
           await rm(file, { force: true });
         }
-        const udp = `import socket;s=socket.socket(socket.AF_INET,socket.SOCK_DGRAM);s.settimeout(5);s.sendto(b'ping',('10.66.0.1',53));print(s.recv(100).decode())`;
-        expect(await inNs(`python3 -c "${udp}"`)).toBe('echo:ping');
-        const ping = `import socket;s=socket.socket(socket.AF_INET,socket.SOCK_DGRAM,socket.IPPROTO_ICMP);s.settimeout(5);s.sendto(b'\\x08\\0\\0\\0\\0\\1\\0\\1data',('10.66.0.1',0));print(s.recv(100)[0])`;
-        expect(
-          await inNs(`sysctl -qw net.ipv4.ping_group_range='0 0' && python3 -c "${ping}"`),
-        ).toBe('0');
+        const udp = `const s=require('dgram').createSocket('udp4');s.on('message',(m)=>{console.log(String(m));process.exit(0)});s.send('ping',53,'10.66.0.1');setTimeout(()=>process.exit(1),5000)`;
+        expect(await inNs(`${process.execPath} -e "${udp}"`)).toBe('echo:ping');
+        // ping exits 0 only on an echo reply (type 0) from the stack.
+        expect(await inNs('ping -n -c 1 -W 5 10.66.0.1 >/dev/null && echo 0')).toBe('0');
         expect(stack.counters['input-errors']).toBeUndefined();
       } finally {
         stack.close();
-        bridge.kill();
+        relay.kill();
         execFileSync('ip', ['netns', 'del', ns]);
       }
     }, 120_000);

@@ -121,4 +121,24 @@ describe('TUN inbound UDP', () => {
       dev.push(udpPacket('10.0.0.2', '198.51.100.53', 10000 + i, 53, Buffer.alloc(12)));
     expect(asked).toBe(1024);
   });
+
+  it('passes queries to a hijacked destination on as plain UDP while DNS is off', async () => {
+    const dev = bufferDevice();
+    const { tunnel, opened } = echoTunnel();
+    inbound = startTunInbound({
+      device: dev.device,
+      mtu: 1500,
+      tunnel,
+      dns: () => undefined,
+      hijack: [{ address: undefined, port: 53 }],
+    });
+    dev.push(udpPacket('10.0.0.2', '198.51.100.53', 10000, 53, Buffer.from('query')));
+    await until('the upstream answer', () => dev.written.length === 1);
+    expect(opened[0]?.meta).toMatchObject({ destinationIP: '198.51.100.53', destinationPort: 53 });
+    expect(
+      readPacket(dev.written[0] ?? Buffer.alloc(0))
+        .body.subarray(8)
+        .toString(),
+    ).toBe('query');
+  });
 });

@@ -1,5 +1,6 @@
 // ClashCenter: the start-up check of the core, the configuration refresh and the tunnel switch.
-import { Global } from '../global/global';
+import { connectionState } from '../global/connection_state';
+import { templates } from '../global/data_files';
 import { Files } from '../platform/files';
 import { ClashChannel } from './channel';
 import { Config } from './config';
@@ -11,7 +12,7 @@ type Server = Record<string, unknown>;
 
 /** The template a connect fills: the global-mode one while global mode is on. */
 export function currentTemplate(): string {
-  return Global.globalMode ? Global.globalData : Global.ruleData;
+  return connectionState.globalMode ? templates.globalData : templates.ruleData;
 }
 
 export class ClashCenter {
@@ -55,7 +56,7 @@ export class ClashCenter {
 
   static async closeTun(): Promise<void> {
     if (!Constants.isDesktop) await ClashChannel.stopVpn();
-    if (Global.tunStarted) {
+    if (connectionState.tunStarted) {
       await ClashCenter.request.closeAllConnections();
       await ClashCenter.asyncConfig();
     }

@@ -1,8 +1,8 @@
 // ClashChannel: one call on the native "socks_vpn_channel" per operation; results pass through
 // unchanged and native errors reach the caller.
 import { VpnStartError } from '../global/connect_failure';
-import { Global } from '../global/global';
-import { Profile } from '../global/profile';
+import { templates } from '../global/data_files';
+import { profileState } from '../global/profile_state';
 import { SocksVpnChannel } from '../platform/socks_vpn_channel';
 import { Constants } from './constants';
 
@@ -48,12 +48,12 @@ export class ClashChannel {
   static setVPNConfig(): Promise<boolean> {
     ClashChannel.phone('setVPNConfig');
     return SocksVpnChannel.setVPNConfig({
-      deviceId: Profile.deviceId,
-      token: Profile.token,
-      viewCode: Profile.viewCode,
-      viewName: Profile.viewName,
-      globalData: Global.globalData,
-      ruleData: Global.ruleData,
+      deviceId: profileState.deviceId,
+      token: profileState.token,
+      viewCode: profileState.viewCode,
+      viewName: profileState.viewName,
+      globalData: templates.globalData,
+      ruleData: templates.ruleData,
     });
   }
 

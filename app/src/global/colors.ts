@@ -44,8 +44,7 @@ export const MineRowColors = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** `mainColor` → `main-color`. */
-export const cssName = (name: string): string =>
-  name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+const cssName = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** The colours as CSS custom properties (`--veyla-main-color`, `--veyla-row-agent-icon`, …). */
 export function colorVariables(): Record<string, string> {

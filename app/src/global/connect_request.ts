@@ -4,8 +4,9 @@ import { isChinese } from '../l10n/current';
 import { dataOf } from '../utils/http/answer';
 import { requestFetchService } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
-import { Profile } from './profile';
+import { connectionState } from './connection_state';
+import { verifyDeviceId } from './device_identity';
+import { profileState } from './profile_state';
 import { VpnState } from './vpn_state';
 import { setState } from './page_registry';
 import { showToast } from './toast';
@@ -19,11 +20,11 @@ let connectInFlight = false;
 
 /** Connects when disconnected, disconnects when connected, ignores taps while connecting. */
 export async function wantProxy(): Promise<void> {
-  if (!(await Global.verifyDeviceId())) return;
-  if (Global._vpnState === VpnState.connected) {
+  if (!(await verifyDeviceId())) return;
+  if (connectionState.vpnState === VpnState.connected) {
     await ClashCenter.closeTun();
     checkVPNState(VpnState.disconnected);
-  } else if (Global._vpnState === VpnState.disconnected && !connectInFlight) {
+  } else if (connectionState.vpnState === VpnState.disconnected && !connectInFlight) {
     connectInFlight = true;
     try {
       await connect();
@@ -34,18 +35,18 @@ export async function wantProxy(): Promise<void> {
 }
 
 async function connect(): Promise<void> {
-  if (Profile.viewName === '') {
-    const first = Profile.viewList[0];
+  if (profileState.viewName === '') {
+    const first = profileState.viewList[0];
     if (first === undefined) {
       showToast(isChinese() ? '没有可用线路' : 'No valid server');
       return;
     }
     // the default choice is shown but not stored
-    Profile.viewCode = first.code ?? '';
-    Profile.viewName = first.name ?? '';
+    profileState.viewCode = first.code ?? '';
+    profileState.viewName = first.name ?? '';
     setState();
   }
-  const answer = await requestFetchService(Profile.viewName);
+  const answer = await requestFetchService(profileState.viewName);
   if (!(await verifyResponse(answer))) return;
   const server = serverParams(dataOf(answer), currentTemplate());
   if (server === undefined) {
@@ -58,7 +59,7 @@ async function connect(): Promise<void> {
   } catch (error) {
     throw new ConnectFailure(failureKind(error), { cause: error });
   }
-  Global.tunStarted = true;
-  Global.connectPending = true;
+  connectionState.tunStarted = true;
+  connectionState.connectPending = true;
   checkVPNState(VpnState.connected);
 }

@@ -1,5 +1,5 @@
-// The connected-time clock: a 1-second timer that writes `Global.connectedTime` while home is shown.
-import { Global } from './global';
+// The connected-time clock: a 1-second timer that writes the connected time while home is shown.
+import { connectionState } from './connection_state';
 import { homePageShown, setState } from './page_registry';
 
 export const CLOCK_TICK_MS = 1000;
@@ -15,17 +15,17 @@ export function formatConnectedTime(elapsedMs: number): string {
 function tick(): void {
   // another screen is shown: the text waits and catches up on return
   if (!homePageShown()) return;
-  Global.connectedTime = formatConnectedTime(Date.now() - Global.timeVPNStart);
+  connectionState.connectedTime = formatConnectedTime(Date.now() - connectionState.timeVPNStart);
   setState();
 }
 
 export function startClock(): void {
   stopClock();
-  Global.clockTimer = setInterval(tick, CLOCK_TICK_MS);
+  connectionState.clockTimer = setInterval(tick, CLOCK_TICK_MS);
 }
 
 export function stopClock(): void {
-  if (Global.clockTimer === undefined) return;
-  clearInterval(Global.clockTimer);
-  Global.clockTimer = undefined;
+  if (connectionState.clockTimer === undefined) return;
+  clearInterval(connectionState.clockTimer);
+  connectionState.clockTimer = undefined;
 }

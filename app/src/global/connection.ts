@@ -1,8 +1,8 @@
 // The state check that polls the core until the tunnel is in the wanted state, and the two end states.
 import { ClashCenter } from '../clash/center';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
-import { Profile } from './profile';
+import { connectionState } from './connection_state';
+import { profileState } from './profile_state';
 import { NO_CONNECTED_TIME, VpnState } from './vpn_state';
 import { homePageShown, setState } from './page_registry';
 import { startClock, stopClock } from './connected_clock';
@@ -16,21 +16,21 @@ const NO_START_BEFORE_MS = 100_000;
 
 /** Starts a state check towards `target`; a running check is replaced and its timer cancelled. */
 export function checkVPNState(target: VpnState): void {
-  if (Global._vpnState === target) return;
-  Global._checkState = target;
+  if (connectionState.vpnState === target) return;
+  connectionState.checkState = target;
   if (target === VpnState.connected) {
-    Global.countdown = 3;
-    Global._vpnState = VpnState.connecting;
+    connectionState.countdown = 3;
+    connectionState.vpnState = VpnState.connecting;
     setState();
   }
-  if (Global.checkTimer !== undefined) clearInterval(Global.checkTimer);
+  if (connectionState.checkTimer !== undefined) clearInterval(connectionState.checkTimer);
   const check = {
     ticks: 0,
     done: false,
     timer: setInterval(() => void tick(check), CHECK_TICK_MS),
   };
-  Global.timeCheckStart = Date.now();
-  Global.checkTimer = check.timer;
+  connectionState.timeCheckStart = Date.now();
+  connectionState.checkTimer = check.timer;
 }
 
 interface Check {
@@ -42,14 +42,14 @@ interface Check {
 function finish(check: Check): void {
   check.done = true;
   clearInterval(check.timer);
-  if (Global.checkTimer === check.timer) Global.checkTimer = undefined;
+  if (connectionState.checkTimer === check.timer) connectionState.checkTimer = undefined;
 }
 
 /** Whether the core reports the tunnel up; undefined when the refresh failed. */
 async function tunnelUp(): Promise<boolean | undefined> {
   try {
     await ClashCenter.asyncConfig();
-    return Global.countdown === 1 && ClashCenter.clash.tunEnable;
+    return connectionState.countdown === 1 && ClashCenter.clash.tunEnable;
   } catch (error) {
     devLog('state check: refresh failed', error);
     return undefined;
@@ -59,60 +59,60 @@ async function tunnelUp(): Promise<boolean | undefined> {
 async function tick(check: Check): Promise<void> {
   const up = await tunnelUp();
   // a tick still under way when its check was replaced or ended must not touch the new one
-  if (check.done || Global.checkTimer !== check.timer) return;
-  if (up === true && Global._checkState === VpnState.connected) {
+  if (check.done || connectionState.checkTimer !== check.timer) return;
+  if (up === true && connectionState.checkState === VpnState.connected) {
     doVPNConnected();
     return finish(check);
   }
-  if (up === false && Global._checkState === VpnState.disconnected) {
+  if (up === false && connectionState.checkState === VpnState.disconnected) {
     doVPNDisconnected();
     return finish(check);
   }
   // the limit also ends checks whose refreshes keep failing
-  if (Math.floor((Date.now() - Global.timeCheckStart) / 1000) > CHECK_LIMIT_S) {
-    if (Global._vpnState === VpnState.connecting) {
-      Global._vpnState = VpnState.disconnected;
+  if (Math.floor((Date.now() - connectionState.timeCheckStart) / 1000) > CHECK_LIMIT_S) {
+    if (connectionState.vpnState === VpnState.connecting) {
+      connectionState.vpnState = VpnState.disconnected;
       setState();
     }
     return finish(check);
   }
-  if (up !== undefined && Global._vpnState === VpnState.connecting) {
+  if (up !== undefined && connectionState.vpnState === VpnState.connecting) {
     check.ticks += 1;
-    if (check.ticks < 3 && Global.countdown !== 3 - check.ticks) {
-      Global.countdown = 3 - check.ticks;
+    if (check.ticks < 3 && connectionState.countdown !== 3 - check.ticks) {
+      connectionState.countdown = 3 - check.ticks;
       setState();
     }
   }
 }
 
 export function doVPNConnected(): void {
-  if (Global._vpnState === VpnState.connected) return;
-  Global._vpnState = VpnState.connected;
-  Global.connectPending = false;
-  if (Global.timeVPNStart < NO_START_BEFORE_MS) Global.timeVPNStart = Date.now();
+  if (connectionState.vpnState === VpnState.connected) return;
+  connectionState.vpnState = VpnState.connected;
+  connectionState.connectPending = false;
+  if (connectionState.timeVPNStart < NO_START_BEFORE_MS) connectionState.timeVPNStart = Date.now();
   startClock();
-  watchCore();
+  watchCore(doVPNDisconnected);
 }
 
 /** Enters `disconnected` and forgets the connection, the chosen area and the global mode. */
 export function doVPNDisconnected(): void {
-  if (Global._vpnState === VpnState.disconnected) return;
-  Global._vpnState = VpnState.disconnected;
-  Global.timeVPNStart = 0;
-  Global.connectedTime = NO_CONNECTED_TIME;
-  Profile.viewName = '';
-  Profile.viewCode = '';
-  Global.globalMode = false;
+  if (connectionState.vpnState === VpnState.disconnected) return;
+  connectionState.vpnState = VpnState.disconnected;
+  connectionState.timeVPNStart = 0;
+  connectionState.connectedTime = NO_CONNECTED_TIME;
+  profileState.viewName = '';
+  profileState.viewCode = '';
+  connectionState.globalMode = false;
   stopClock();
   if (homePageShown()) setState();
 }
 
 /** Reconciles the state with the core's tunnel flag, unless a check is running. */
 export async function testVPNState(): Promise<void> {
-  if (Global._vpnState === VpnState.connecting) return;
+  if (connectionState.vpnState === VpnState.connecting) return;
   await ClashCenter.asyncConfig();
   const state = ClashCenter.clash.tunEnable ? VpnState.connected : VpnState.disconnected;
-  if (state === Global._vpnState) return;
+  if (state === connectionState.vpnState) return;
   if (state === VpnState.disconnected) doVPNDisconnected();
   else doVPNConnected();
 }

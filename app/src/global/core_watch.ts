@@ -2,9 +2,8 @@
 import { ClashChannel } from '../clash/channel';
 import { isChinese } from '../l10n/current';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { connectionState } from './connection_state';
 import { failureTexts } from './connect_failure';
-import { doVPNDisconnected } from './connection';
 import { showToast } from './toast';
 import { VpnState } from './vpn_state';
 
@@ -13,17 +12,20 @@ export const WATCH_RETRY_MS = 5_000;
 
 let watching = false;
 
-/** Starts watching unless a watch runs; it ends by itself once the state is no longer connected. */
-export function watchCore(): void {
+/**
+ * Starts watching unless a watch runs; it ends by itself once the state is no longer connected.
+ * `disconnect` is the connection machine's, handed in so this module stays below it.
+ */
+export function watchCore(disconnect: () => void): void {
   if (watching) return;
   watching = true;
-  void watch().finally(() => {
+  void watch(disconnect).finally(() => {
     watching = false;
   });
 }
 
-async function watch(): Promise<void> {
-  while (Global._vpnState === VpnState.connected) {
+async function watch(disconnect: () => void): Promise<void> {
+  while (connectionState.vpnState === VpnState.connected) {
     let down: boolean;
     try {
       down = (await ClashChannel.awaitCoreDown()) === true;
@@ -32,9 +34,9 @@ async function watch(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, WATCH_RETRY_MS));
       continue;
     }
-    if (down && Global._vpnState === VpnState.connected) {
+    if (down && connectionState.vpnState === VpnState.connected) {
       // Left as a disconnect leaves it: nothing carries traffic any more.
-      doVPNDisconnected();
+      disconnect();
       const [zh, en] = failureTexts.coreDown;
       showToast(isChinese() ? zh : en);
     }

@@ -3,12 +3,25 @@ import { Config } from '../clash/config';
 import { readAssetBytes } from '../platform/assets';
 import { Files, readFileBytes, writeFileBytes } from '../platform/files';
 import { devLog } from '../utils/dev_log';
-import { CipherError, utf8Bytes, utf8Text } from './cipher';
-import { Global } from './global';
+import { settings } from '../settings';
+import { AesSic, CipherError, utf8Bytes, utf8Text } from './cipher';
+
+/** The deciphered templates; "" until loaded. */
+export const templates = { ruleData: '', globalData: '' };
+
+let encrypter: AesSic | undefined;
+let iv: Uint8Array | undefined;
+
+/** The data-file cipher, made at first use. */
+export function dataCipher(): { encrypter: AesSic; iv: Uint8Array } {
+  encrypter ??= new AesSic(settings.dataKey);
+  iv ??= utf8Bytes(settings.dataIv);
+  return { encrypter, iv };
+}
 
 async function decipher(bytes: Uint8Array): Promise<string> {
   if (bytes.length === 0) return '';
-  return utf8Text(await Global.encrypter.decrypt(bytes, Global.iv));
+  return utf8Text(await dataCipher().encrypter.decrypt(bytes, dataCipher().iv));
 }
 
 /**
@@ -28,14 +41,15 @@ export async function decryptAES(path: string, asset: string): Promise<string> {
 }
 
 export async function encryptAES(text: string, path: string): Promise<boolean> {
-  await writeFileBytes(path, await Global.encrypter.encrypt(utf8Bytes(text), Global.iv));
+  const { encrypter, iv } = dataCipher();
+  await writeFileBytes(path, await encrypter.encrypt(utf8Bytes(text), iv));
   return true;
 }
 
 export async function loadRuleData(): Promise<void> {
-  Global.ruleData = await decryptAES(Config._rulePath, 'assets/rule.dat');
+  templates.ruleData = await decryptAES(Config._rulePath, 'assets/rule.dat');
 }
 
 export async function loadGlobalData(): Promise<void> {
-  Global.globalData = await decryptAES(Config._globalPath, 'assets/global.dat');
+  templates.globalData = await decryptAES(Config._globalPath, 'assets/global.dat');
 }

@@ -4,11 +4,12 @@ import { androidDeviceRecord, Device } from '../platform/device';
 import { SecureStore } from '../platform/secure_store';
 import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
-import { fromHex, toHex, utf8Bytes, utf8Text } from './cipher';
-import { Global } from './global';
-import { Profile } from './profile';
+import { AesSic, fromHex, toHex, utf8Bytes, utf8Text } from './cipher';
+import { pageRegistry } from './page_registry';
+import { secureKeys } from './pref_keys';
+import { profileState, trimRight } from './profile_state';
 
-const ENTRY = 'veyla_uuid';
+const ENTRY = secureKeys.deviceId;
 
 /** Where the device-id step reads and writes; the platform's by default, in-memory in tests. */
 export interface DeviceSources {
@@ -27,12 +28,24 @@ const platformSources: DeviceSources = {
   record: androidDeviceRecord,
 };
 
+let cipher: { encrypter: AesSic; iv: Uint8Array } | undefined;
+
+/** The cipher of the stored device id, made at first use. */
+export function profileCipher(): { encrypter: AesSic; iv: Uint8Array } {
+  return (cipher ??= {
+    encrypter: new AesSic(settings.profileKey),
+    iv: utf8Bytes(settings.profileIv),
+  });
+}
+
 export async function encryptAES(text: string): Promise<string> {
-  return toHex(await Profile.encrypter.encrypt(utf8Bytes(text), Profile.iv));
+  const { encrypter, iv } = profileCipher();
+  return toHex(await encrypter.encrypt(utf8Bytes(text), iv));
 }
 
 export async function decryptAES(hex: string): Promise<string> {
-  return utf8Text(await Profile.encrypter.decrypt(fromHex(hex), Profile.iv));
+  const { encrypter, iv } = profileCipher();
+  return utf8Text(await encrypter.decrypt(fromHex(hex), iv));
 }
 
 async function platformIdOrEmpty(sources: DeviceSources): Promise<string> {
@@ -79,16 +92,16 @@ export async function resolveDeviceId(sources: DeviceSources): Promise<string> {
     await sources.writeEntry(await encryptAES(settings.deviceMarker + id));
   }
   if (id === '') id = await platformIdOrEmpty(sources);
-  return id === '' ? '' : Profile.trimRight(id);
+  return id === '' ? '' : trimRight(id);
 }
 
 export async function deviceIdStep(sources: DeviceSources = platformSources): Promise<void> {
-  Profile.deviceId = await resolveDeviceId(sources);
+  profileState.deviceId = await resolveDeviceId(sources);
 }
 
 export async function verifyDeviceId(): Promise<boolean> {
-  if (Profile.deviceId !== '') return true;
-  if (Global.pageState !== undefined) {
+  if (profileState.deviceId !== '') return true;
+  if (pageRegistry.pageState !== undefined) {
     // The check does not wait for the dialog.
     void import('./device_dialog')
       .then((dialog) => dialog.showDeviceIdFailed())

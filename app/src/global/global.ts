@@ -1,10 +1,12 @@
-// Global: the app-wide holder. A facade of static members over one module per concern;
-// bodies call into the modules at call time, so import cycles between them are harmless.
-import { settings } from '../settings';
-import { AesSic, utf8Bytes } from './cipher';
+// Global: the app-wide holder. A facade of static accessors over one module per concern; the
+// concern modules own their state and never import this file.
+import type { AesSic } from './cipher';
 import * as dataFiles from './data_files';
 import * as device from './device_identity';
 import type { Prefs } from './prefs';
+import { prefsHolder } from './pref_keys';
+import { connectionState } from './connection_state';
+import { purchaseState } from './purchase_state';
 import * as store from './profile_store';
 import { AppColors } from './colors';
 import * as localization from './localization';
@@ -12,7 +14,7 @@ import { launchUrl } from './launcher';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { recordedLocalizations } from '../l10n/current';
 import type { HttpAnswer } from '../utils/http/answer';
-import { NO_CONNECTED_TIME, VpnState } from './vpn_state';
+import type { VpnState } from './vpn_state';
 import { pageRegistry, type PageState } from './page_registry';
 import * as registry from './page_registry';
 import * as connection from './connection';
@@ -22,12 +24,20 @@ import * as toast from './toast';
 import * as payment from './payment';
 import * as purchaseQueue from './purchase_queue';
 import * as purchaseStore from './purchase_store';
+import * as choices from './choices';
+import type { AreaRecord } from './records';
 
 export class Global {
   // ======== profile store ========
 
   /** The opened preferences store; unset until `Global.init`. Writers skip the write while unset. */
-  static prefs: Prefs | undefined;
+  static get prefs(): Prefs | undefined {
+    return prefsHolder.prefs;
+  }
+
+  static set prefs(prefs: Prefs | undefined) {
+    prefsHolder.prefs = prefs;
+  }
 
   /** Opens the preferences, loads the profile, then the rule and the global template. */
   static init(): Promise<void> {
@@ -44,20 +54,30 @@ export class Global {
   // ======== data files ========
 
   /** The deciphered rule-mode template; "" until loaded. */
-  static ruleData = '';
-  /** The deciphered global-mode template; "" until loaded. */
-  static globalData = '';
+  static get ruleData(): string {
+    return dataFiles.templates.ruleData;
+  }
 
-  private static _encrypter: AesSic | undefined;
-  private static _iv: Uint8Array | undefined;
+  static set ruleData(text: string) {
+    dataFiles.templates.ruleData = text;
+  }
+
+  /** The deciphered global-mode template; "" until loaded. */
+  static get globalData(): string {
+    return dataFiles.templates.globalData;
+  }
+
+  static set globalData(text: string) {
+    dataFiles.templates.globalData = text;
+  }
 
   /** The data-file cipher. */
   static get encrypter(): AesSic {
-    return (Global._encrypter ??= new AesSic(settings.dataKey));
+    return dataFiles.dataCipher().encrypter;
   }
 
   static get iv(): Uint8Array {
-    return (Global._iv ??= utf8Bytes(settings.dataIv));
+    return dataFiles.dataCipher().iv;
   }
 
   /** The deciphered file at `path` when it exists and deciphers, else the asset. */
@@ -81,26 +101,101 @@ export class Global {
   // ======== connection state and redraw registry ========
 
   /** When true a connect uses the global-mode template. */
-  static globalMode = false;
+  static get globalMode(): boolean {
+    return connectionState.globalMode;
+  }
+
+  static set globalMode(value: boolean) {
+    connectionState.globalMode = value;
+  }
+
   /** True once a connect has opened the tunnel in this run; never reset. */
-  static tunStarted = false;
+  static get tunStarted(): boolean {
+    return connectionState.tunStarted;
+  }
+
+  static set tunStarted(value: boolean) {
+    connectionState.tunStarted = value;
+  }
 
   /** The state shown to the user. */
-  static _vpnState: VpnState = VpnState.disconnected;
+  static get _vpnState(): VpnState {
+    return connectionState.vpnState;
+  }
+
+  static set _vpnState(value: VpnState) {
+    connectionState.vpnState = value;
+  }
+
   /** The target of the most recent state check. */
-  static _checkState: VpnState = VpnState.disconnected;
+  static get _checkState(): VpnState {
+    return connectionState.checkState;
+  }
+
+  static set _checkState(value: VpnState) {
+    connectionState.checkState = value;
+  }
+
   /** The number shown in the button while connecting: 3, 2, 1. */
-  static countdown = 0;
-  static checkTimer: ReturnType<typeof setInterval> | undefined;
+  static get countdown(): number {
+    return connectionState.countdown;
+  }
+
+  static set countdown(value: number) {
+    connectionState.countdown = value;
+  }
+
+  static get checkTimer(): ReturnType<typeof setInterval> | undefined {
+    return connectionState.checkTimer;
+  }
+
+  static set checkTimer(value: ReturnType<typeof setInterval> | undefined) {
+    connectionState.checkTimer = value;
+  }
+
   /** When the running state check started (ms since the epoch). */
-  static timeCheckStart = 0;
+  static get timeCheckStart(): number {
+    return connectionState.timeCheckStart;
+  }
+
+  static set timeCheckStart(value: number) {
+    connectionState.timeCheckStart = value;
+  }
+
   /** When the current connection started (ms since the epoch); below 100000 means none. */
-  static timeVPNStart = 0;
-  static clockTimer: ReturnType<typeof setInterval> | undefined;
+  static get timeVPNStart(): number {
+    return connectionState.timeVPNStart;
+  }
+
+  static set timeVPNStart(value: number) {
+    connectionState.timeVPNStart = value;
+  }
+
+  static get clockTimer(): ReturnType<typeof setInterval> | undefined {
+    return connectionState.clockTimer;
+  }
+
+  static set clockTimer(value: ReturnType<typeof setInterval> | undefined) {
+    connectionState.clockTimer = value;
+  }
+
   /** Connected time as hours.minutes.seconds; "00.00.00" after every disconnect. */
-  static connectedTime = NO_CONNECTED_TIME;
+  static get connectedTime(): string {
+    return connectionState.connectedTime;
+  }
+
+  static set connectedTime(value: string) {
+    connectionState.connectedTime = value;
+  }
+
   /** A connect has opened the tunnel and has not yet been seen as connected. */
-  static connectPending = false;
+  static get connectPending(): boolean {
+    return connectionState.connectPending;
+  }
+
+  static set connectPending(value: boolean) {
+    connectionState.connectPending = value;
+  }
 
   /** The state of the screen built last, if any; the remember-me page sets none. */
   static get pageState(): PageState | undefined {
@@ -123,6 +218,16 @@ export class Global {
   /** Redraws the registered screen. */
   static setState(): void {
     registry.setState();
+  }
+
+  /** Takes the area for the next connection and stores the choice. */
+  static chooseArea(area: AreaRecord): void {
+    choices.chooseArea(area);
+  }
+
+  /** Sets and stores whether the desktop app starts with the system. */
+  static setStartupRun(value: boolean): void {
+    choices.setStartupRun(value);
   }
 
   /** The home page button: connect, disconnect, or nothing while connecting. */
@@ -168,9 +273,22 @@ export class Global {
   // ======== purchase queue and payment ========
 
   /** The referrer typed on the charge page; the charge page sets it at each Pay tap. */
-  static inviter = '';
+  static get inviter(): string {
+    return purchaseState.inviter;
+  }
+
+  static set inviter(text: string) {
+    purchaseState.inviter = text;
+  }
+
   /** True while the purchase queue may hold entries awaiting resubmission. */
-  static needPurchaseWait = false;
+  static get needPurchaseWait(): boolean {
+    return purchaseState.needPurchaseWait;
+  }
+
+  static set needPurchaseWait(value: boolean) {
+    purchaseState.needPurchaseWait = value;
+  }
 
   /** Submits a completed store purchase; records it when accepted, queues it otherwise. */
   static doPurchaseSuccess(productId: string, orderNo: string, receipt: string): Promise<void> {

@@ -1,13 +1,7 @@
 // Opening a service-given address outside the app, for the screens.
-import { Browser } from '@capacitor/browser';
-import { devLog } from '../utils/dev_log';
-import { isWebAddress } from './verify';
+import { openWebAddress } from '../platform/browser';
 
-/** Opens a web address in the browser; other schemes are refused, failures end only this action. */
+/** Opens a web address in the browser without waiting; other schemes are refused. */
 export function launchUrl(url: string): void {
-  if (!isWebAddress(url)) {
-    devLog('refused to open a non-web address');
-    return;
-  }
-  Browser.open({ url }).catch((error: unknown) => devLog('address not opened', error));
+  void openWebAddress(url);
 }

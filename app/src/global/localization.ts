@@ -1,21 +1,21 @@
 // The language choice and the recorded catalogue: `Global.setLanguage`, `Global.changeLocalization`.
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { localeResolver, recordLocalizations } from '../l10n/current';
-import { Global } from './global';
+import { prefKeys, writePref } from './pref_keys';
 import { setState } from './page_registry';
-import { Profile } from './profile';
+import { profileState } from './profile_state';
 import { devLog } from '../utils/dev_log';
 
 /** Stores the choice ("", "zh" or "en"), redraws the page on screen and resolves the locale again. */
 export function setLanguage(code: string): void {
-  Profile.language = code;
-  Global.prefs?.setString('language', code).catch((e: unknown) => devLog('language not stored', e));
+  profileState.language = code;
+  writePref(prefKeys.language, code).catch((e: unknown) => devLog('language not stored', e));
   setState();
-  localeResolver.resolve(Profile);
+  localeResolver.resolve(profileState);
 }
 
 /** Records the catalogue of the page being built; its code goes out as "Accept-Language". */
 export function changeLocalization(catalogue: AppLocalizations): void {
   recordLocalizations(catalogue);
-  Profile.languageCode = catalogue.localeCode;
+  profileState.languageCode = catalogue.localeCode;
 }

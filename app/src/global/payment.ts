@@ -2,13 +2,13 @@
 import { requestBuyPage } from '../utils/http/endpoints';
 import { envelopeOf, isJsonObject } from '../utils/http/answer';
 import { verifyDeviceId } from './device_identity';
-import { Profile } from './profile';
+import { profileState } from './profile_state';
 import type { ProductRecord } from './records';
 import { launchUrl } from './launcher';
 import { verifyResponse } from './verify';
 
 /**
- * True when the service offers in-app products (they replace `Profile.productList`); opens the
+ * True when the service offers in-app products (they replace `profileState.productList`); opens the
  * payment page it names in the browser, never in the app's own view.
  */
 export async function gotoCharge(): Promise<boolean> {
@@ -19,7 +19,7 @@ export async function gotoCharge(): Promise<boolean> {
   if (!isJsonObject(data)) return false;
   let offersProducts = false;
   if (Array.isArray(data.product)) {
-    Profile.productList = data.product as ProductRecord[];
+    profileState.productList = data.product as ProductRecord[];
     offersProducts = data.product.length > 0;
   }
   const { url } = data;

@@ -1,110 +1,109 @@
 // Profile store: fills `Profile` from the preferences and the secure store at start.
-import { Capacitor } from '@capacitor/core';
+import { platformName } from '../platform/device';
 import { SecureStore } from '../platform/secure_store';
 import { settings } from '../settings';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
-import { DEFAULT_VERSION, Profile } from './profile';
-import { Prefs } from './prefs';
+import { loadGlobalData, loadRuleData } from './data_files';
+import { profileState } from './profile_state';
+import {
+  DEFAULT_VERSION,
+  allPrefs,
+  openPrefs,
+  prefKeys,
+  readPref,
+  removePref,
+  secureKeys,
+  type TextPref,
+} from './pref_keys';
 import * as device from './device_identity';
 
 /** Opens the preferences, loads the profile, then the two templates, each awaited. */
 export async function initGlobal(): Promise<void> {
-  Global.prefs = await Prefs.open();
-  await Profile.init();
-  await Global.loadRuleData();
-  await Global.loadGlobalData();
-}
-
-function openPrefs(): Prefs {
-  if (Global.prefs === undefined) throw new Error('preferences store is not open');
-  return Global.prefs;
+  await openPrefs();
+  await init();
+  await loadRuleData();
+  await loadGlobalData();
 }
 
 export function resetHostList(): void {
-  Profile.hostList.length = 0;
-  Profile.hostList.push(settings.apiBaseUrl);
-}
-
-export function trimRight(text: string): string {
-  return text.replace(/[\r\n ]+$/, '');
+  profileState.hostList.length = 0;
+  profileState.hostList.push(settings.apiBaseUrl);
 }
 
 /**
  * A credential from the secure store. A plain preference left by an older build moves there
  * when the secure store has none, and is removed in any case so no credential stays in the clear.
  */
-async function readCredential(prefs: Prefs, key: string): Promise<string> {
+async function readCredential(key: string, plainCopy: TextPref): Promise<string> {
   const secure = (await SecureStore.get({ key })).value;
-  const plain = await prefs.getString(key);
+  const plain = await readPref(plainCopy);
   if (plain === undefined) return secure ?? '';
   if (secure === null) await SecureStore.set({ key, value: plain });
-  await prefs.remove(key);
+  await removePref(plainCopy);
   return secure ?? plain;
 }
 
-async function readVersion(prefs: Prefs, key: string): Promise<string> {
-  const text = await prefs.getString(key);
-  return text === undefined || text === '' ? DEFAULT_VERSION : text;
+async function readVersion(entry: typeof prefKeys.appVersion): Promise<string> {
+  const text = await readPref(entry);
+  return text === '' ? DEFAULT_VERSION : text;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Decodes stored JSON; text that does not decode, or decodes to the wrong shape, gives the fallback. */
-async function readJson<T>(
-  prefs: Prefs,
-  key: string,
-  fallback: T,
-  fits: (v: unknown) => boolean,
-): Promise<T> {
-  const text = await prefs.getString(key);
-  if (text === undefined) return fallback;
+function decode(text: string, fits: (v: unknown) => boolean): unknown {
   try {
     const value: unknown = JSON.parse(text);
-    return fits(value) ? (value as T) : fallback;
+    return fits(value) ? value : undefined;
   } catch {
-    devLog('profile: stored', key, 'does not decode; using the default');
-    return fallback;
+    return undefined;
   }
+}
+
+/**
+ * Decodes stored JSON. A missing key gives the catalogue's default, or `current` when it has none;
+ * text that does not decode, or decodes to the wrong shape, gives the same.
+ */
+async function readJson<T>(entry: TextPref, fits: (v: unknown) => boolean, current: T): Promise<T> {
+  const text = await readPref(entry);
+  if (text === undefined) return current;
+  const value = decode(text, fits);
+  if (value !== undefined) return value as T;
+  devLog('profile: stored', entry.key, 'does not decode; using the default');
+  const { fallback } = entry;
+  return fallback === undefined ? current : (decode(fallback, fits) as T);
 }
 
 export async function init(): Promise<void> {
-  const prefs = openPrefs();
-  const hosts = await prefs.getStringList('hostlist');
-  if (hosts !== undefined && hosts.length > 0) Profile.hostList = hosts;
+  const hosts = await readPref(prefKeys.hostList);
+  if (hosts !== undefined && hosts.length > 0) profileState.hostList = hosts;
   else resetHostList();
 
-  const index = (await prefs.getInt('hostIndex')) ?? 0;
-  Profile.hostIndex = index < 0 || index >= Profile.hostList.length ? 0 : index;
+  const index = await readPref(prefKeys.hostIndex);
+  profileState.hostIndex = index < 0 || index >= profileState.hostList.length ? 0 : index;
 
   await device.deviceIdStep();
-  Profile.platform = Capacitor.getPlatform().toLowerCase();
-  Profile.language = (await prefs.getString('language')) ?? '';
-  Profile.token = await readCredential(prefs, 'token');
-  Profile.appVersion = await readVersion(prefs, 'appVersion');
-  Profile.ruleVersion = await readVersion(prefs, 'ruleVersion');
-  Profile.globalVersion = await readVersion(prefs, 'globalVersion');
-  Profile.userName = (await prefs.getString('userName')) ?? '';
-  Profile.password = await readCredential(prefs, 'password');
+  profileState.platform = platformName();
+  profileState.language = await readPref(prefKeys.language);
+  profileState.token = await readCredential(secureKeys.token, prefKeys.token);
+  profileState.appVersion = await readVersion(prefKeys.appVersion);
+  profileState.ruleVersion = await readVersion(prefKeys.ruleVersion);
+  profileState.globalVersion = await readVersion(prefKeys.globalVersion);
+  profileState.userName = await readPref(prefKeys.userName);
+  profileState.password = await readCredential(secureKeys.password, prefKeys.password);
 
-  Profile.userInfo = await readJson(
-    prefs,
-    'userInfo',
-    { service_expire: 0, gold_coin: 0 },
-    isObject,
+  profileState.userInfo = await readJson(prefKeys.userInfo, isObject, profileState.userInfo);
+  profileState.promotion = await readJson(prefKeys.promotion, isObject, profileState.promotion);
+  profileState.agent = await readJson(prefKeys.agent, isObject, profileState.agent);
+  profileState.viewList = await readJson(prefKeys.viewList, Array.isArray, profileState.viewList);
+  profileState.productList = await readJson(
+    prefKeys.productList,
+    Array.isArray,
+    profileState.productList,
   );
-  Profile.promotion = await readJson(prefs, 'promotion', Profile.promotion, isObject);
-  Profile.agent = await readJson(prefs, 'agent', Profile.agent, isObject);
-  Profile.viewList = await readJson(prefs, 'viewList', [], Array.isArray);
-  Profile.productList = await readJson(prefs, 'productList', [], Array.isArray);
-  Profile.loaded = true;
+  profileState.loaded = true;
 }
 
 export async function printAll(): Promise<void> {
-  const prefs = Global.prefs;
-  if (prefs === undefined) return;
-  for (const key of await prefs.keys()) {
-    devLog(`${key} ==> ${(await prefs.getString(key)) ?? ''}`);
-  }
+  for (const [key, value] of await allPrefs()) devLog(`${key} ==> ${value}`);
 }

@@ -3,16 +3,16 @@
 import { asksRegisterAgain, envelopeOf } from '../utils/http/answer';
 import { requestIAP } from '../utils/http/endpoints';
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
-import { Profile } from './profile';
+import { purchaseState } from './purchase_state';
+import { prefKeys, readPref, prefsHolder, writePref } from './pref_keys';
+import { profileState } from './profile_state';
 import {
   addPurchaseRecord,
-  FLAG_KEY,
   getPurchaseList,
   getPurchaseWait,
   purchaseRecord,
   serialized,
-  WAIT_KEY,
+  waitList,
   writeList,
   type PurchaseWaitEntry,
 } from './purchase_store';
@@ -73,8 +73,8 @@ export function doPurchaseSuccess(productId: string, orderNo: string, receipt: s
 
 async function keep(productId: string, orderNo: string, receipt: string): Promise<void> {
   if (await isKept(receipt)) return;
-  const { inviter } = Global;
-  const { userName } = Profile;
+  const { inviter } = purchaseState;
+  const { userName } = profileState;
   const entry = purchaseRecord(productId, orderNo, receipt, inviter, userName);
   // a paid purchase must not be lost: a submission that fails outright (the re-registration
   // after a 1001 answer meeting a failing native side) is queued like a refused one
@@ -94,11 +94,17 @@ export function addPurchaseWait(
 ): Promise<void> {
   return serialized(async () => {
     const queue = await getPurchaseWait();
-    const entry = purchaseRecord(productId, orderNo, receipt, Global.inviter, Profile.userName);
+    const entry = purchaseRecord(
+      productId,
+      orderNo,
+      receipt,
+      purchaseState.inviter,
+      profileState.userName,
+    );
     queue.push({ ...entry, retryTimes: 0 } satisfies PurchaseWaitEntry);
-    await writeList(WAIT_KEY, queue);
-    Global.needPurchaseWait = true;
-    await Global.prefs?.setBool(FLAG_KEY, true);
+    await writeList(waitList, queue);
+    purchaseState.needPurchaseWait = true;
+    await writePref(prefKeys.needPurchaseWait, true);
   });
 }
 
@@ -107,11 +113,11 @@ export function addPurchaseWait(
 let restored = false;
 
 async function restoreFlag(): Promise<void> {
-  const prefs = Global.prefs;
-  if (restored || prefs === undefined) return;
+  if (restored || prefsHolder.prefs === undefined) return;
   restored = true;
-  const stored = (await prefs.getBool(FLAG_KEY)) === true;
-  if (stored || (await serialized(getPurchaseWait)).length > 0) Global.needPurchaseWait = true;
+  const stored = (await readPref(prefKeys.needPurchaseWait)) === true;
+  if (stored || (await serialized(getPurchaseWait)).length > 0)
+    purchaseState.needPurchaseWait = true;
 }
 
 function entryOf(value: unknown): PurchaseWaitEntry {
@@ -137,7 +143,7 @@ export function checkPurchaseWait(): Promise<void> {
 
 async function runCheck(): Promise<void> {
   await restoreFlag();
-  if (Global.needPurchaseWait !== true) return;
+  if (purchaseState.needPurchaseWait !== true) return;
   const queue = await serialized(getPurchaseWait);
   if (queue.length === 0) return;
   const listed = new Set(receiptsOf(await serialized(getPurchaseList)));
@@ -166,12 +172,12 @@ async function runCheck(): Promise<void> {
     // only appends happen while a check runs: what lies past the snapshot was queued meanwhile
     const queuedMeanwhile = (await getPurchaseWait()).slice(queue.length);
     if (retry.length === 0 && queuedMeanwhile.length === 0) {
-      Global.needPurchaseWait = false;
-      await Global.prefs?.setBool(FLAG_KEY, false);
+      purchaseState.needPurchaseWait = false;
+      await writePref(prefKeys.needPurchaseWait, false);
     }
     if (accepted === 0) return;
     const kept = [...retry, ...queuedMeanwhile];
-    await writeList(WAIT_KEY, kept);
+    await writeList(waitList, kept);
     await keepShown(receiptsOf(kept));
   });
 }

@@ -1,21 +1,19 @@
 // Which queued purchases' refusals the person was already shown in an earlier run: those are
 // logged at the next resubmission, not toasted again at every start.
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { prefKeys, readPrefIfOpen, writePref } from './pref_keys';
 import { serialized } from './purchase_store';
-
-export const SHOWN_KEY = 'purchaseRefusalShown';
 
 // Read once per run: refusals shown during this run are stored but still toast until it ends.
 let earlier: Promise<ReadonlySet<string>> | undefined;
 
 async function readShown(): Promise<string[]> {
-  const text = await Global.prefs?.getString(SHOWN_KEY);
+  const text = await readPrefIfOpen(prefKeys.purchaseRefusalShown);
   try {
-    const value: unknown = JSON.parse(text ?? '[]');
+    const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
   } catch {
-    devLog(`${SHOWN_KEY} could not be read; starting afresh`);
+    devLog('the shown refusals could not be read; starting afresh');
     return [];
   }
 }
@@ -31,7 +29,7 @@ export function noteShown(receipt: string): Promise<void> {
   return serialized(async () => {
     const shown = await readShown();
     if (shown.includes(receipt)) return;
-    await Global.prefs?.setString(SHOWN_KEY, JSON.stringify([...shown, receipt]));
+    await writePref(prefKeys.purchaseRefusalShown, JSON.stringify([...shown, receipt]));
   });
 }
 
@@ -39,5 +37,6 @@ export function noteShown(receipt: string): Promise<void> {
 export async function keepShown(queued: readonly string[]): Promise<void> {
   const shown = await readShown();
   const kept = shown.filter((r) => queued.includes(r));
-  if (kept.length !== shown.length) await Global.prefs?.setString(SHOWN_KEY, JSON.stringify(kept));
+  if (kept.length !== shown.length)
+    await writePref(prefKeys.purchaseRefusalShown, JSON.stringify(kept));
 }

@@ -1,11 +1,22 @@
 // The purchase queue and purchase list as stored: compact JSON arrays under fixed keys, written
 // one operation at a time so no read-modify-write overwrites another's.
 import { devLog } from '../utils/dev_log';
-import { Global } from './global';
+import { prefKeys, readPrefIfOpen, removePref, writePref, type TextPref } from './pref_keys';
 
-export const WAIT_KEY = 'purchaseWait';
-export const FLAG_KEY = 'needPurchaseWait';
-export const LIST_KEY = 'purchaseList';
+/** A stored list and where its text goes when it cannot be read. */
+export interface PurchaseList {
+  readonly entry: TextPref;
+  readonly aside: TextPref;
+}
+
+export const waitList: PurchaseList = {
+  entry: prefKeys.purchaseWait,
+  aside: prefKeys.purchaseWaitUnreadable,
+};
+const recordList: PurchaseList = {
+  entry: prefKeys.purchaseList,
+  aside: prefKeys.purchaseListUnreadable,
+};
 
 /** A purchase the service accepted. */
 export interface PurchaseRecord {
@@ -41,18 +52,17 @@ export function serialized<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readList(key: string): Promise<unknown[]> {
-  const text = await Global.prefs?.getString(key);
+async function readList({ entry, aside }: PurchaseList): Promise<unknown[]> {
+  const text = await readPrefIfOpen(entry);
   if (text === undefined) return [];
   const value = decodeList(text);
   if (value) return value;
   // A damaged value would make every later purchase fail to queue and be lost: keep the
   // damaged text under a key of its own for support and go on with an empty list.
-  const asideKey = `${key}Unreadable`;
-  const earlier = await Global.prefs?.getString(asideKey);
-  await Global.prefs?.setString(asideKey, earlier === undefined ? text : `${earlier}\n${text}`);
-  await Global.prefs?.remove(key);
-  devLog(`${key} could not be read; set aside under ${asideKey}`);
+  const earlier = await readPrefIfOpen(aside);
+  await writePref(aside, earlier === undefined ? text : `${earlier}\n${text}`);
+  await removePref(entry);
+  devLog(`${entry.key} could not be read; set aside under ${aside.key}`);
   return [];
 }
 
@@ -67,16 +77,16 @@ function decodeList(text: string): unknown[] | undefined {
 
 /** The queue as stored (decoded JSON); empty when the store is not open or holds none. */
 export function getPurchaseWait(): Promise<unknown[]> {
-  return readList(WAIT_KEY);
+  return readList(waitList);
 }
 
 /** The purchase list as stored; empty when the store is not open or holds none. */
 export function getPurchaseList(): Promise<unknown[]> {
-  return readList(LIST_KEY);
+  return readList(recordList);
 }
 
-export async function writeList(key: string, list: readonly unknown[]): Promise<void> {
-  await Global.prefs?.setString(key, JSON.stringify(list));
+export async function writeList(list: PurchaseList, items: readonly unknown[]): Promise<void> {
+  await writePref(list.entry, JSON.stringify(items));
 }
 
 /** Appends one accepted purchase to the purchase list. */
@@ -90,6 +100,6 @@ export function addPurchaseRecord(
   return serialized(async () => {
     const list = await getPurchaseList();
     list.push(purchaseRecord(productId, orderNo, receipt, inviter, username));
-    await writeList(LIST_KEY, list);
+    await writeList(recordList, list);
   });
 }

@@ -40,3 +40,11 @@ export interface ScreenSize {
   width: number;
   height: number;
 }
+
+/** The service's notice; absent texts are "". */
+export interface NoticeRecord {
+  title: string;
+  text: string;
+  button: string;
+  url: string;
+}

@@ -1,7 +1,7 @@
 // The one judgement of every service answer: success, or tell the user why not.
-import { Browser } from '@capacitor/browser';
 import { CODE_REGISTER_AGAIN, envelopeOf, type HttpAnswer } from '../utils/http/answer';
 import { devLog } from '../utils/dev_log';
+import { openWebAddress } from '../platform/browser';
 import { showToast } from './toast';
 
 /**
@@ -23,19 +23,7 @@ export async function verifyResponse(
   }
   if (typeof envelope.message === 'string') showToast(envelope.message);
   const url = envelope.msg_url;
-  if (typeof url === 'string' && url !== '' && isWebAddress(url)) {
-    // a launcher failure must not turn the refusal into an error: a refused purchase would not be queued
-    await Browser.open({ url }).catch((error: unknown) => devLog('address not opened', error));
-  }
+  // a launcher failure must not turn the refusal into an error: a refused purchase would not be queued
+  if (typeof url === 'string' && url !== '') await openWebAddress(url);
   return false;
-}
-
-/** Only web addresses leave the app: a "javascript:" or "data:" address would run in our origin. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
 }

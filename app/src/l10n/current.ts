@@ -1,6 +1,6 @@
 // The locale in use (resolved at start, on system language changes and on request)
 // and the catalogue that the last page build recorded.
-import { Profile } from '../global/profile';
+import { profileState } from '../global/profile_state';
 import { AppLocalizationsZh, localeToString, type AppLocalizations } from './app_localizations';
 import { catalogueFor, resolveLocale, systemLocale, type LanguageProfile } from './delegate';
 import type { LocaleId } from './language';
@@ -51,5 +51,5 @@ export function recordLocalizations(catalogue: AppLocalizations): void {
 
 /** For code without a build context: the recorded catalogue, or the language code before any build. */
 export function isChinese(): boolean {
-  return recorded ? recorded instanceof AppLocalizationsZh : Profile.languageCode === 'zh';
+  return recorded ? recorded instanceof AppLocalizationsZh : profileState.languageCode === 'zh';
 }

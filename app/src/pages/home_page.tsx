@@ -9,7 +9,6 @@ import { Profile } from '../global/profile';
 import { VpnState } from '../global/vpn_state';
 import { tr, type TextPair } from '../l10n/app_localizations';
 import { HttpRequest } from '../utils/http_request';
-import { envelopeOf } from '../utils/http/answer';
 import { devLog } from '../utils/dev_log';
 import { mayOpenAreaList } from '../widgets/area_list_guard';
 import { Routes } from '../widgets/routes';
@@ -52,12 +51,11 @@ export class _HomePageState extends State {
     }
     const info = await HttpRequest.requestFetchInfo();
     if (!(await Global.verifyResponse(info))) return;
-    const data = envelopeOf(info)?.data;
-    if (typeof data === 'object' && data !== null && 'notice' in data && data.notice === 1) {
+    if (HttpRequest.announcesNotice(info)) {
       const notice = await HttpRequest.requestNotice();
       if (await Global.verifyResponse(notice)) {
         if (Global.currentPage !== Page.home) return;
-        showNoticeDialog(envelopeOf(notice)?.data);
+        showNoticeDialog(HttpRequest.noticeOf(notice));
       }
     }
     await Global.checkPurchaseWait();

@@ -10,7 +10,6 @@ import { tr, type TextPair } from '../l10n/app_localizations';
 import { Language } from '../l10n/language';
 import { devLog } from '../utils/dev_log';
 import { HttpRequest } from '../utils/http_request';
-import { envelopeOf } from '../utils/http/answer';
 import {
   openModifyPassword,
   openRestoreAccount,
@@ -91,9 +90,8 @@ export class _MinePageState extends State {
     if (!(await Global.verifyDeviceId())) return;
     const answer = await HttpRequest.requestKeFuPage();
     if (!(await Global.verifyResponse(answer))) return;
-    const data = envelopeOf(answer)?.data;
-    const url = typeof data === 'object' && data !== null && 'url' in data ? data.url : undefined;
-    if (typeof url === 'string') Global.launchUrl(url);
+    const url = HttpRequest.pageUrlOf(answer);
+    if (url !== undefined) Global.launchUrl(url);
   }
 
   async openRememberMe(): Promise<void> {

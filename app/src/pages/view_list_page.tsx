@@ -6,7 +6,6 @@ import { Global } from '../global/global';
 import { Page } from '../global/page_registry';
 import { Profile } from '../global/profile';
 import { tr, type TextPair } from '../l10n/app_localizations';
-import { devLog } from '../utils/dev_log';
 import { confirmGlobalMode } from '../widgets/global_mode_dialog';
 import { Routes } from '../widgets/routes';
 import { State, statefulView } from '../widgets/state';
@@ -24,14 +23,7 @@ export class _ViewListPageState extends State {
   choose(index: number): void {
     const area = Profile.viewList[index];
     if (area === undefined) return;
-    Profile.viewCode = String(area.code ?? '');
-    Profile.viewName = String(area.name ?? '');
-    const prefs = Global.prefs;
-    if (prefs) {
-      const failed = (e: unknown) => devLog('area choice not stored', e);
-      prefs.setString('viewCode', Profile.viewCode).catch(failed);
-      prefs.setString('viewName', Profile.viewName).catch(failed);
-    }
+    Global.chooseArea(area);
     this.navigator.pop(true);
   }
 

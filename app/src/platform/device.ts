@@ -17,13 +17,18 @@ export function deviceRecordFrom(
   return { id: info.model, androidId: identifier, device: info.name ?? '' };
 }
 
+/** Lower-case name of the platform the app runs on: "android" on Android. */
+export function platformName(): string {
+  return Capacitor.getPlatform().toLowerCase();
+}
+
 /**
  * The Android device record; none off Android. The plugin gives no build id: the model stands
  * in for it, the plugin's identifier (the Android id) for "androidId", the device name for
  * "device", so devices without a usable Android id still differ.
  */
 export async function androidDeviceRecord(): Promise<Record<string, string> | undefined> {
-  if (Capacitor.getPlatform() !== 'android') return undefined;
+  if (platformName() !== 'android') return undefined;
   const info = await Device.getInfo();
   const identifier = await Device.getId().then(
     (id) => id.identifier,

@@ -1,6 +1,6 @@
 // The app's one look: a dark theme with a gold accent, for light and dark system modes alike.
 // Plain data, so the splash screen can apply it before the toolkit's code has loaded.
-import { AppColors, cssName, colorVariables, ScreenColors } from '../global/colors';
+import { AppColors, colorVariables, ScreenColors } from '../global/colors';
 
 export type TargetPlatform = 'android' | 'ios' | 'macOS' | 'windows' | 'linux';
 export type TransitionKind = 'slide' | 'fade';
@@ -14,30 +14,12 @@ export const pageTransitionsByPlatform: Record<TargetPlatform, TransitionKind> =
   linux: 'fade',
 };
 
-/** Font sizes of the text styles (all white). */
-export const textStyles = {
-  displayLarge: 96,
-  displayMedium: 60,
-  displaySmall: 48,
-  headlineMedium: 34,
-  headlineSmall: 24,
-  titleLarge: 20,
-  titleMedium: 16,
-  titleSmall: 14,
-  bodyLarge: 16,
-  bodyMedium: 14,
-  bodySmall: 12,
-  labelLarge: 16,
-  labelSmall: 10,
-} as const;
-
 export interface AppTheme {
   brightness: 'dark';
   /** Android everywhere, so the slide is the transition on every system. */
   platform: TargetPlatform;
   /** Ionic theme variables and our own colours, set on the document root. */
   cssVariables: Record<string, string>;
-  textStyles: typeof textStyles;
   pageTransitions: Record<TargetPlatform, TransitionKind>;
 }
 
@@ -58,14 +40,10 @@ export function customDarkTheme(): AppTheme {
     '--ion-backdrop-color': ScreenColors.black,
     '--veyla-fab': ScreenColors.card,
   };
-  for (const [name, size] of Object.entries(textStyles)) {
-    cssVariables[`--veyla-text-${cssName(name)}`] = `${size}px`;
-  }
   return {
     brightness: 'dark',
     platform: 'android',
     cssVariables,
-    textStyles,
     pageTransitions: pageTransitionsByPlatform,
   };
 }

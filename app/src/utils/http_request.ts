@@ -1,14 +1,15 @@
 // HttpRequest: the service API client, one static facade over the modules in ./http.
 import { getNextHost, getValidHost, request } from './http/transport';
 import { requestAppInit, requestAppLogin, requestModifyPassword } from './http/accounts';
-import { requestFetchInfo } from './http/fetch_info';
 import {
   requestBuyPage,
+  requestFetchInfo,
   requestFetchService,
   requestIAP,
   requestKeFuPage,
   requestNotice,
 } from './http/endpoints';
+import { announcesNotice, noticeOf, pageUrlOf } from './http/service_records';
 
 export type { HttpAnswer } from './http/answer';
 
@@ -25,4 +26,7 @@ export class HttpRequest {
   static readonly requestKeFuPage = requestKeFuPage;
   static readonly requestBuyPage = requestBuyPage;
   static readonly requestIAP = requestIAP;
+  static readonly announcesNotice = announcesNotice;
+  static readonly noticeOf = noticeOf;
+  static readonly pageUrlOf = pageUrlOf;
 }

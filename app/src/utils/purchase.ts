@@ -2,7 +2,7 @@
 // sheet; a paid purchase is submitted to the service, recorded when accepted, queued when not,
 // and completed with the store after that.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Global } from '../global/global';
+import { doPurchaseSuccess } from '../global/purchase_queue';
 import {
   Billing,
   type BillingPlugin,
@@ -99,7 +99,7 @@ export class Purchase {
    * the next subscription, so a run that ends on the way loses nothing.
    */
   async checkAndroidPayInfo(update: PurchaseUpdate): Promise<void> {
-    await Global.doPurchaseSuccess(update.productId, update.orderId, update.purchaseToken);
+    await doPurchaseSuccess(update.productId, update.orderId, update.purchaseToken);
     devLog('安卓支付交易ID为' + update.orderId);
     this.complete(update);
   }

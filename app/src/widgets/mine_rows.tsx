@@ -2,9 +2,8 @@
 import type { ReactNode } from 'react';
 import { Global } from '../global/global';
 import { Profile } from '../global/profile';
-import { tr, type TextPair } from '../l10n/app_localizations';
-import type { _MinePageState } from '../pages/mine_page';
-import { devLog } from '../utils/dev_log';
+import { tr, type AppLocalizations, type TextPair } from '../l10n/app_localizations';
+import type { GlyphFont } from './glyph';
 import { Switch } from './switch';
 
 export type RowKind =
@@ -36,8 +35,25 @@ export function formatExpiry(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** What the rows ask of the page that draws them. */
+export interface MineRowsHost {
+  readonly rowGap: number;
+  readonly context: { readonly l10n: AppLocalizations };
+  buildItem(
+    tile: RowKind,
+    icon: { font: GlyphFont; codePoint: number },
+    label: string,
+    trailing: ReactNode,
+    onTap?: () => void,
+  ): ReactNode;
+  buildDivider(): ReactNode;
+  chevron(): ReactNode;
+  languageLabel(): string;
+  setState(): void;
+}
+
 interface MineRowsProps {
-  state: _MinePageState;
+  state: MineRowsHost;
   actions: Record<'upgrade' | 'score' | 'contact' | 'remember' | 'language', () => void>;
   desktop: boolean;
 }
@@ -56,10 +72,7 @@ export function MineRows({ state, actions, desktop }: MineRowsProps) {
   const agentUrl = Profile.agent.url;
   const chevron = state.chevron();
   const flipStartup = (v: boolean) => {
-    Profile.startupRun = v;
-    Global.prefs
-      ?.setBool('startupRun', v)
-      .catch((e: unknown) => devLog('startupRun not stored', e));
+    Global.setStartupRun(v);
     state.setState();
   };
   return (

@@ -1,23 +1,20 @@
 // The service's notice: title, text and one button that may open an address.
 import { Global } from '../global/global';
+import type { NoticeRecord } from '../global/records';
 import { AlertDialog } from './alert_dialog';
 import { showDialog } from './dialog_host';
 
-const text = (data: Record<string, unknown>, key: string): string =>
-  typeof data[key] === 'string' ? data[key] : '';
-
-/** Shows the notice from the "data" of the notice answer; the page does not wait for it. */
-export function showNoticeDialog(data: unknown): void {
-  const notice = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const url = text(notice, 'url');
+/** Shows the service's notice; the page does not wait for it. */
+export function showNoticeDialog(notice: NoticeRecord): void {
+  const { url } = notice;
   showDialog((close) => (
     <AlertDialog
       className="notice-dialog"
-      title={text(notice, 'title')}
+      title={notice.title}
       onDismiss={close}
       actions={[
         {
-          label: text(notice, 'button'),
+          label: notice.button,
           accent: true,
           onPress: () => {
             close();
@@ -26,7 +23,7 @@ export function showNoticeDialog(data: unknown): void {
         },
       ]}
     >
-      {text(notice, 'text')}
+      {notice.text}
     </AlertDialog>
   ));
 }

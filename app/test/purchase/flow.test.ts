@@ -1,7 +1,7 @@
 // The store purchase flow: the real host's sandbox store, its sheet, and the stand-in service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '@veyla/service/server';
-import { openClient, openService, until, type Client } from './support';
+import { openClient, openService, until, type Client } from '../helpers/purchase';
 
 const PLAN = 'veyla.vip.month';
 let service: RunningService;

@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PurchaseUpdate } from '../../src/platform/billing';
 import { freshApp } from '../helpers/app';
-import { startClient, type ClientWorld } from '../support/client_app';
-import { code, ok, type Received, type Reply } from '../support/fake_service';
+import { startClient, type ClientWorld } from '../helpers/client_app';
+import { code, ok, type Received, type Reply } from '../helpers/fake_service';
 
 type Verdict = 'accept' | 'refuse' | 'none' | 'again';
 

@@ -1,7 +1,7 @@
 // Global.gotoCharge: the buy_page answer decides the charge tab and opens the web payment page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startClient, type ClientWorld } from '../support/client_app';
-import { code, ok } from '../support/fake_service';
+import { startClient, type ClientWorld } from '../helpers/client_app';
+import { code, ok } from '../helpers/fake_service';
 
 let w: ClientWorld;
 let opened: string[];

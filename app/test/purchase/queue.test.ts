@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadline } from '../../../test-utils/servers';
 import { HostError } from '../helpers/fake_host';
-import { callsOf, restartClient, startClient, type ClientWorld } from '../support/client_app';
-import { code, ok, type Received } from '../support/fake_service';
+import { callsOf, restartClient, startClient, type ClientWorld } from '../helpers/client_app';
+import { code, ok, type Received } from '../helpers/fake_service';
 
 let w: ClientWorld;
 beforeEach(async () => {

@@ -1,11 +1,11 @@
 // Opening TCP and TLS connections for outbounds: TCP_NODELAY, time-outs, abort signals, coded errors.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import net from 'node:net';
 import type tls from 'node:tls';
 import type { Metadata } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { connectGathered } from './record-batch.js';
-import { markedTcpSocket, outboundLookup, outboundMarked } from '../tun/protect.js';
+import { markedTcpSocket, outboundMarked } from '../tun/protect.js';
+import { ownLookupFunction } from './own-lookup.js';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 // Large buffers let the relay move big chunks; see core/DATAPATH.md.
@@ -61,7 +61,7 @@ function settle<T extends net.Socket>(
 
 /**
  * Connects TCP to host:port; with `onread`, reads land in its buffer rather than a new one each;
- * `lookup` resolves a name instead of dns.lookup.
+ * `lookup` resolves a name instead of the core's own lookup.
  */
 export async function dialTcp(
   host: string,
@@ -77,12 +77,10 @@ export async function dialTcp(
     allowHalfOpen: true,
     highWaterMark: SOCKET_BUFFER,
     ...(onread ? { onread } : {}),
-    ...(lookup ? { lookup } : {}),
+    lookup: lookup ?? ownLookupFunction,
   };
   if (outboundMarked()) {
-    const address = lookup
-      ? await viaLookup(lookup, host, label)
-      : await resolveMarked(host, label);
+    const address = await viaLookup(options.lookup, host, label);
     const socket = markedTcpSocket(address, options);
     socket.setNoDelay(true);
     socket.connect(port, address);
@@ -100,11 +98,12 @@ export async function dialTls(
   prepare?: (socket: tls.TLSSocket) => void,
 ) {
   const withBuffer: tls.ConnectionOptions & { highWaterMark: number } = {
+    lookup: ownLookupFunction,
     ...options,
     highWaterMark: SOCKET_BUFFER,
   };
   if (outboundMarked() && options.host) {
-    const address = await resolveMarked(options.host, label);
+    const address = await viaLookup(ownLookupFunction, options.host, label);
     const tcp = markedTcpSocket(address, { allowHalfOpen: true, highWaterMark: SOCKET_BUFFER });
     tcp.connect(options.port ?? 443, address);
     // The name stays the TLS server name; only the connection goes to the resolved address.
@@ -124,14 +123,4 @@ function viaLookup(lookup: net.LookupFunction, host: string, label: string): Pro
       err ? reject(mapError(err, label, false)) : resolve(address as string),
     ),
   );
-}
-
-async function resolveMarked(host: string, label: string): Promise<string> {
-  if (net.isIP(host)) return host;
-  const lookup = outboundLookup();
-  try {
-    return lookup ? await lookup(host) : (await dnsLookup(host)).address;
-  } catch (err) {
-    throw mapError(err as NodeJS.ErrnoException, label, false);
-  }
 }

@@ -1,14 +1,13 @@
 // DIRECT and REJECT: the outbounds that need no proxy server.
 import type dgram from 'node:dgram';
-import dns from 'node:dns/promises';
-import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Metadata, Outbound, PacketConn } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { isPort } from '../protocol/address.js';
 import { dialTcp, targetHost } from './dial.js';
 import { fromOutside, isOwnAddress, lookupElsewhere, toOwnAddress } from './own-address.js';
-import { outboundDgram, outboundLookup } from '../tun/protect.js';
+import { outboundDgram } from '../tun/protect.js';
+import { ownLookup } from './own-lookup.js';
 
 /**
  * Datagrams to any host, one socket per address family, opened on first use. For a client from
@@ -38,14 +37,7 @@ export function directPacketConn(outside = false): PacketConn {
     send(data, host, port) {
       // Datagrams are best effort: one that cannot be sent is dropped, never thrown.
       if (!isPort(port)) return;
-      const family = net.isIP(host);
-      const real = outboundLookup();
-      const resolved = family
-        ? Promise.resolve({ address: host, family })
-        : real
-          ? real(host).then((address) => ({ address, family: net.isIP(address) }))
-          : dns.lookup(host);
-      void resolved
+      void ownLookup(host)
         .catch(() => undefined)
         .then((r) => {
           if (!r || closed || (outside && isOwnAddress(r.address))) return;

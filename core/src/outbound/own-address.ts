@@ -1,8 +1,9 @@
 // This machine's own addresses, which clients from elsewhere (allow-lan) may not reach through DIRECT.
-import dns from 'node:dns';
+import type { LookupAddress } from 'node:dns';
 import net from 'node:net';
 import os from 'node:os';
 import { CoreError } from '../errors.js';
+import { ownLookupFunction } from './own-lookup.js';
 
 // Interfaces come and go (DHCP, VPNs); the list is read again at most this often.
 const REFRESH_MS = 5_000;
@@ -42,16 +43,16 @@ export const toOwnAddress = (target: string) =>
   new CoreError('REJECTED', `${target} is this machine, which clients from elsewhere cannot reach`);
 
 /**
- * dns.lookup for a client from elsewhere: a name that resolves to any of this machine's addresses
+ * The core's own lookup for a client from elsewhere: a name that resolves to any of this machine's addresses
  * is refused, so the address connected to is the address checked (no second resolution).
  */
 export const lookupElsewhere: net.LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+  ownLookupFunction(hostname, { ...options, all: true }, (err, found) => {
     if (err) return callback(err, '', 0);
+    const addresses = found as LookupAddress[];
     if (addresses.some((a) => isOwnAddress(a.address)))
       return callback(toOwnAddress(hostname), '', 0);
-    if (options.all)
-      return (callback as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+    if (options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, addresses);
     const [first] = addresses;
     if (!first)
       return callback(

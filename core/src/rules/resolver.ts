@@ -1,7 +1,6 @@
 // A cached resolver: one lookup per domain per TTL, concurrent askers share it, bounded size.
-import { lookup } from 'node:dns/promises';
 import { CoreError } from '../errors.js';
-import { outboundLookup } from '../tun/protect.js';
+import { ownLookup } from '../outbound/own-lookup.js';
 
 const TTL_MS = 60_000;
 const FAILED_TTL_MS = 5_000;
@@ -9,13 +8,7 @@ const MAX_ENTRIES = 4096;
 
 type Lookup = (host: string, ipv6: boolean) => Promise<string>;
 
-const systemLookup: Lookup = async (host, ipv6) => {
-  // In TUN mode the system's answers could be fake addresses; the TUN's resolver gives real ones.
-  const own = outboundLookup();
-  if (own) return own(host);
-  const answer = await lookup(host, ipv6 ? { family: 0 } : { family: 4 });
-  return answer.address;
-};
+const systemLookup: Lookup = async (host, ipv6) => (await ownLookup(host, ipv6 ? 0 : 4)).address;
 
 export class Resolver {
   private readonly entries = new Map<string, { expires: number; address: Promise<string> }>();

@@ -1,6 +1,6 @@
 // A TUN device: /dev/net/tun set up by TUNSETIFF, or a descriptor handed over; packets in and out.
 import fs from 'node:fs';
-import { libc } from './libc.js';
+import { libc, type Libc } from '../libc.js';
 import { TunError } from './errors.js';
 
 // <linux/if_tun.h>
@@ -47,7 +47,7 @@ export function openTun(name: string, mtu?: number): TunDevice {
   const ifreq = Buffer.alloc(40);
   ifreq.write(name, 0, 'utf8');
   ifreq.writeUInt16LE(IFF_TUN | IFF_NO_PI | (mtu ? IFF_VNET_HDR : 0), IFNAMSIZ);
-  const sys = libc();
+  const sys = bound();
   if (sys.ioctl(fd, TUNSETIFF, ifreq) < 0) {
     const errno = sys.errno();
     fs.closeSync(fd);
@@ -60,11 +60,19 @@ export function openTun(name: string, mtu?: number): TunDevice {
 
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
 export function adoptTun(fd: number): TunDevice {
-  const sys = libc();
+  const sys = bound();
   const flags = sys.fcntl(fd, F_GETFL, 0);
   if (flags < 0 || sys.fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)
     throw new TunError('TUN_UNAVAILABLE', `descriptor ${fd} is not usable`);
   return new Device(fd, '');
+}
+
+function bound(): Libc {
+  try {
+    return libc();
+  } catch (err) {
+    throw new TunError('TUN_UNAVAILABLE', 'system calls cannot be bound here', { cause: err });
+  }
 }
 
 class Device implements TunDevice {

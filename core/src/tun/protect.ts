@@ -3,7 +3,8 @@
 import dgramModule from 'node:dgram';
 import type dgram from 'node:dgram';
 import net from 'node:net';
-import { libc } from './libc.js';
+import { ownLookupFunction } from '../outbound/own-lookup.js';
+import { libc } from '../libc.js';
 
 const SOL_SOCKET = 1;
 const SO_MARK = 36;
@@ -54,7 +55,11 @@ export function markDgram(socket: dgram.Socket): void {
 
 /** A UDP socket for outbound datagrams, marked before its first datagram leaves. */
 export function outboundDgram(type: 'udp4' | 'udp6'): dgram.Socket {
-  const socket = dgramModule.createSocket(type);
+  // A name sent to (a server given by name) resolves as the core's own lookups do.
+  const socket = dgramModule.createSocket({
+    type,
+    lookup: ownLookupFunction as dgram.SocketOptions['lookup'],
+  });
   if (mark !== 0) {
     // Runs before the sends queued while binding, which Node flushes on the same event.
     socket.once('listening', () => markDgram(socket));
@@ -62,19 +67,6 @@ export function outboundDgram(type: 'udp4' | 'udp6'): dgram.Socket {
   }
   return socket;
 }
-
-type Lookup = (host: string) => Promise<string>;
-let lookup: Lookup | undefined;
-
-/**
- * How the core's outbound sockets resolve names while marked: the system resolver's queries would
- * enter the TUN and come back as fake addresses, so the TUN hands its real resolver here.
- */
-export function setOutboundLookup(fn: Lookup | undefined): void {
-  lookup = fn;
-}
-
-export const outboundLookup = (): Lookup | undefined => lookup;
 
 // dgram keeps its handle under a state symbol; the public `_handle` getter warns once per process.
 function dgramFd(socket: dgram.Socket): number | undefined {

@@ -7,7 +7,8 @@ import type { DnsService } from '../dns/index.js';
 import { logger } from '../log.js';
 import { adoptTun, openTun } from './device.js';
 import { startTunInbound, type TunInbound } from './inbound.js';
-import { setOutboundLookup, setOutboundMark } from './protect.js';
+import { setOutboundLookup } from '../outbound/own-lookup.js';
+import { setOutboundMark } from './protect.js';
 import { addRoutes, configureDevice, OUTBOUND_MARK, type Routes } from './routes.js';
 
 const log = logger('core:tun');

@@ -1,15 +1,24 @@
-// The five service endpoints that share one form: device id plus fields, bearer header, 1001 re-registration.
-import { Profile } from '../../global/profile';
+// The service endpoints that register the device again on 1001: fetch-info, and five that share
+// one form (device id plus fields, bearer header).
+import { profileState } from '../../global/profile_state';
 import { asksRegisterAgain, type HttpAnswer } from './answer';
-import { request } from './transport';
-import { bearer, requestAppInit } from './accounts';
+import { bearer, request } from './transport';
+import { requestAppInit } from './accounts';
+import { fetchInfo } from './fetch_info';
 
 /** POSTs "device_uuid" and `fields` to `path`; a 1001 answer registers the device again before it is returned. */
 async function call(
   path: string,
   fields: Readonly<Record<string, string>> = {},
 ): Promise<HttpAnswer | undefined> {
-  const answer = await request(path, { device_uuid: Profile.deviceId, ...fields }, bearer());
+  const answer = await request(path, { device_uuid: profileState.deviceId, ...fields }, bearer());
+  if (asksRegisterAgain(answer)) await requestAppInit();
+  return answer;
+}
+
+/** Brings the profile up to date; a 1001 answer registers the device again. */
+export async function requestFetchInfo(): Promise<HttpAnswer | undefined> {
+  const answer = await fetchInfo();
   if (asksRegisterAgain(answer)) await requestAppInit();
   return answer;
 }
@@ -20,7 +29,7 @@ export function requestFetchService(area: string): Promise<HttpAnswer | undefine
 }
 
 export function requestNotice(): Promise<HttpAnswer | undefined> {
-  return call('/app/sec/notice', { version: Profile.appVersion });
+  return call('/app/sec/notice', { version: profileState.appVersion });
 }
 
 export function requestKeFuPage(): Promise<HttpAnswer | undefined> {

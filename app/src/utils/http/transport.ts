@@ -1,9 +1,14 @@
-// One POST to the service with failover over the host list (Profile.hostList / hostIndex).
+// One POST to the service with failover over the host list (profileState.hostList / hostIndex).
 import { HttpClient } from '../../platform/http_client';
-import { Profile } from '../../global/profile';
-import { Global } from '../../global/global';
+import { profileState } from '../../global/profile_state';
+import { prefKeys, writePref } from '../../global/pref_keys';
 import { setState } from '../../global/page_registry';
 import { decodeBody, type HttpAnswer } from './answer';
+
+/** The bearer header of every protected endpoint. */
+export function bearer(): Record<string, string> {
+  return { Authorization: 'Bearer ' + profileState.token };
+}
 
 /** Send and receive limits; the app sets no connect limit. */
 const SEND_TIMEOUT_MS = 2000;
@@ -14,17 +19,19 @@ export type RequestHeaders = Readonly<Record<string, string>>;
 
 /** The host list's entry at `index`, or "" outside the list. */
 export function getValidHost(index: number): string {
-  return index >= 0 && index < Profile.hostList.length ? (Profile.hostList[index] ?? '') : '';
+  return index >= 0 && index < profileState.hostList.length
+    ? (profileState.hostList[index] ?? '')
+    : '';
 }
 
 /** The index after `index`, wrapping to 0 at the end of the list. */
 export function getNextHost(index: number): number {
-  return index >= 0 && index + 1 < Profile.hostList.length ? index + 1 : 0;
+  return index >= 0 && index + 1 < profileState.hostList.length ? index + 1 : 0;
 }
 
 /** The first index after `i`, wrapping, whose host this call has not tried yet. */
 function nextUntried(i: number, tried: ReadonlySet<string>): number | undefined {
-  for (let step = 0; step < Profile.hostList.length; step++) {
+  for (let step = 0; step < profileState.hostList.length; step++) {
     i = getNextHost(i);
     if (!tried.has(getValidHost(i))) return i;
   }
@@ -61,7 +68,7 @@ async function attempt(
 
 /**
  * POSTs `body` as JSON to `path` on each host once, starting with the one that answered last.
- * Answers the first answer, or undefined (with `Profile.networkError` raised) when every host failed.
+ * Answers the first answer, or undefined (with `profileState.networkError` raised) when every host failed.
  * The list may be replaced while a call fails (address dialog, fetch-info): the call still ends
  * after as many attempts as the list had at its start, and never sends to one address twice.
  */
@@ -71,10 +78,10 @@ export async function request(
   headers: RequestHeaders,
 ): Promise<HttpAnswer | undefined> {
   const text = JSON.stringify(body);
-  const sent = { ...headers, 'Accept-Language': Profile.languageCode };
-  const stored = Profile.hostIndex;
-  const start = stored >= 0 && stored < Profile.hostList.length ? stored : 0;
-  const limit = Math.max(1, Profile.hostList.length);
+  const sent = { ...headers, 'Accept-Language': profileState.languageCode };
+  const stored = profileState.hostIndex;
+  const start = stored >= 0 && stored < profileState.hostList.length ? stored : 0;
+  const limit = Math.max(1, profileState.hostList.length);
   const tried = new Set<string>();
   let i = start;
   while (tried.size < limit) {
@@ -82,9 +89,9 @@ export async function request(
     tried.add(host);
     const answer = await attempt(host + path, text, sent);
     if (answer !== undefined) {
-      if (i !== Profile.hostIndex) {
-        Profile.hostIndex = i;
-        await Global.prefs?.setInt('hostIndex', i);
+      if (i !== profileState.hostIndex) {
+        profileState.hostIndex = i;
+        await writePref(prefKeys.hostIndex, i);
       }
       return answer;
     }
@@ -92,7 +99,7 @@ export async function request(
     if (next === undefined) break;
     i = next;
   }
-  Profile.networkError = true;
+  profileState.networkError = true;
   setState();
   return undefined;
 }

@@ -1,6 +1,6 @@
 // A cold copy of the app's service client and holders, wired to a fake host at the bridge boundary.
-import { freshApp } from '../helpers/app';
-import { startFakeHost, type FakeHost } from '../helpers/fake_host';
+import { freshApp } from './app';
+import { startFakeHost, type FakeHost } from './fake_host';
 import { startFakeService, type FakeService } from './fake_service';
 
 export interface ClientWorld {

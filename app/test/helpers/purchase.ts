@@ -4,8 +4,8 @@ import { JSDOM } from 'jsdom';
 import { vi } from 'vitest';
 import { startService, type RunningService } from '@veyla/service/server';
 import { deadline } from '../../../test-utils/servers';
-import { freshApp } from '../helpers/app';
-import { openRealHost, type RealHost } from '../helpers/real_host';
+import { freshApp } from './app';
+import { openRealHost, type RealHost } from './real_host';
 
 export interface BridgeCall {
   plugin: string;

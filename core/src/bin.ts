@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // veyla-core: options, start-up, one clear line and exit 1 on error.
 import './datapath/heap.js';
+import './tiering.js';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseCli, USAGE, type CliOptions } from './cli/args.js';

@@ -66,13 +66,14 @@ function firstLine(child) {
 }
 
 /**
- * Starts `veyla-core` for one proxy entry, on `cpus` if given; resolves with its pid, mixed port,
- * a stop, and the milliseconds from the spawn to its ready line.
+ * Starts `veyla-core` for one proxy entry, on `cpus` if given, with `nodeArgs` before the program;
+ * resolves with its pid, mixed port, a stop, and the milliseconds from the spawn to its ready line.
  */
 export async function startCore(
   proxy,
   dist = path.join(here, '../../core/dist'),
   cpus = undefined,
+  nodeArgs = [],
 ) {
   const label = `veyla core ${proxy.name}`;
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
@@ -85,7 +86,7 @@ export async function startCore(
   const t0 = performance.now();
   const started = spawnStoppable(
     process.execPath,
-    [...args, '--config', config],
+    [...nodeArgs, ...args, '--config', config],
     { VEYLA_CORE_SECRET: SECRET },
     cpus,
   );

@@ -21,6 +21,8 @@ export interface World {
   ctl(method: string, route: string, body?: unknown): Promise<Answer>;
   /** Runs a command on the device (curl without proxy settings, ip). */
   device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
+  /** The device's `ip rule` and `ip route show table all`, IPv4 then IPv6. */
+  routing(): Promise<string[]>;
   /** Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. */
   startCore(vpn?: 'tun' | 'gate', resume?: boolean): Promise<ChildProcess>;
   readonly core: ChildProcess;
@@ -30,6 +32,11 @@ export interface World {
 
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
- * `files` are copied into the core's home first (name in home → source path).
+ * `files` are copied into the core's home first (name in home → source path); the device's
+ * resolver asks `nameserver` (PLAN.dns by default).
  */
-export function createWorld(config?: string, files?: Record<string, string>): Promise<World>;
+export function createWorld(
+  config?: string,
+  files?: Record<string, string>,
+  opts?: { nameserver?: string },
+): Promise<World>;

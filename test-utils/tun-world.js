@@ -44,23 +44,17 @@ rules:
 
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
- * `files` are copied into the core's home first (name in home → source path).
+ * `files` are copied into the core's home first (name in home → source path); the device's
+ * resolver asks `nameserver` (PLAN.dns by default).
  */
-export async function createWorld(config = TUN_CONFIG, files = {}) {
-  const nets = await createNetworks();
+export async function createWorld(config = TUN_CONFIG, files = {}, { nameserver } = {}) {
+  const nets = await createNetworks({ nameserver });
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
   let core;
   try {
     for (const [name, from] of Object.entries(files)) await copyFile(from, path.join(home, name));
-    await nets.start(nets.network, process.execPath, [
-      peerScript,
-      PLAN.line,
-      PLAN.target,
-      PLAN.dns,
-      PLAN.targetName,
-      PLAN.otherName,
-    ]);
+    await nets.start(nets.network, process.execPath, [peerScript]);
     const start = async (vpn = 'tun', resume = false) => {
       const { child, line } = await nets.start(
         nets.device,
@@ -86,6 +80,16 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       const cut = out.lastIndexOf('\n');
       return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
     };
+    // What TUN mode must leave as it found it.
+    const routing = () =>
+      Promise.all(
+        [
+          ['-4', 'rule'],
+          ['-6', 'rule'],
+          ['-4', 'route', 'show', 'table', 'all'],
+          ['-6', 'route', 'show', 'table', 'all'],
+        ].map((args) => device('ip', args)),
+      );
     await start();
     const applied = await ctl('PUT', '/configs?force=false', { payload: config });
     if (applied.status !== 204) throw new Error(`configuration refused: ${applied.body}`);
@@ -93,6 +97,7 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       nets,
       ctl,
       device,
+      routing,
       startCore: start,
       get core() {
         return core;

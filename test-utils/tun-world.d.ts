@@ -23,8 +23,12 @@ export interface World {
   device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
   /** The device's `ip rule` and `ip route show table all`, IPv4 then IPv6. */
   routing(): Promise<string[]>;
-  /** Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. */
+  /**
+   * Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. The
+   * process is what `launch` starts.
+   */
   startCore(vpn?: 'tun' | 'gate', resume?: boolean): Promise<ChildProcess>;
+  /** The process started last (the core, or what `launch` made start it). */
   readonly core: ChildProcess;
   readonly controllerPort: number;
   close(): Promise<void>;
@@ -33,10 +37,11 @@ export interface World {
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
  * `files` are copied into the core's home first (name in home → source path); the device's
- * resolver asks `nameserver` (PLAN.dns by default).
+ * resolver asks `nameserver` (PLAN.dns by default); `launch` turns the core's arguments to node
+ * into those of what starts it (a stand-in for the platform).
  */
 export function createWorld(
   config?: string,
   files?: Record<string, string>,
-  opts?: { nameserver?: string },
+  opts?: { nameserver?: string; launch?: (args: string[]) => string[] },
 ): Promise<World>;

@@ -45,9 +45,14 @@ rules:
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
  * `files` are copied into the core's home first (name in home → source path); the device's
- * resolver asks `nameserver` (PLAN.dns by default).
+ * resolver asks `nameserver` (PLAN.dns by default); `launch` turns the core's arguments to node
+ * into those of what starts it (a stand-in for the platform).
  */
-export async function createWorld(config = TUN_CONFIG, files = {}, { nameserver } = {}) {
+export async function createWorld(
+  config = TUN_CONFIG,
+  files = {},
+  { nameserver, launch = (args) => args } = {},
+) {
   const nets = await createNetworks({ nameserver });
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
@@ -59,7 +64,7 @@ export async function createWorld(config = TUN_CONFIG, files = {}, { nameserver 
       const { child, line } = await nets.start(
         nets.device,
         process.execPath,
-        coreArgs(home, vpn, resume),
+        launch(coreArgs(home, vpn, resume)),
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);

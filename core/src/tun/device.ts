@@ -1,6 +1,7 @@
 // A TUN device: /dev/net/tun set up by TUNSETIFF, or a descriptor handed over; packets in and out.
 import fs from 'node:fs';
 import { libc, type Libc } from '../libc.js';
+import { checkTunDescriptor } from './descriptor.js';
 import { TunError } from './errors.js';
 
 // <linux/if_tun.h>
@@ -61,6 +62,7 @@ export function openTun(name: string, mtu?: number): TunDevice {
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
 export function adoptTun(fd: number): TunDevice {
   const sys = bound();
+  checkTunDescriptor(sys, fd);
   const flags = sys.fcntl(fd, F_GETFL, 0);
   if (flags < 0 || sys.fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)
     throw new TunError('TUN_UNAVAILABLE', `descriptor ${fd} is not usable`);

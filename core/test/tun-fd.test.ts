@@ -12,6 +12,13 @@ import { createWorld, TUN_CONFIG, type World } from '../../test-utils/tun-world.
 const platform = fileURLToPath(new URL('./support/tun-platform.mjs', import.meta.url));
 const MiB = 1024 * 1024;
 
+/** What GET /configs says when TUN mode could not come up or went down: the gate alone serves. */
+const GATE_ALONE = {
+  tun: { enable: true },
+  'vpn-mode': 'gate',
+  'vpn-error': { code: 'TUN_UNAVAILABLE' },
+};
+
 interface Configs {
   tun: { enable: boolean };
   'vpn-mode': string;
@@ -36,6 +43,17 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
   /** What the platform set up, which the core must leave as it is. */
   const platformState = () =>
     Promise.all([world.routing(), world.device('ip', ['addr', 'show', 'dev', 'vyfd0'])]);
+
+  /** Stops the running core, which must still be running, and starts one with a `next` descriptor. */
+  const restart = async (next: string) => {
+    expect(world.core.exitCode).toBeNull();
+    const exited = once(world.core, 'exit');
+    world.core.kill('SIGTERM');
+    await deadline(exited, 5_000, 'core stopped');
+    kind = next;
+    await world.startCore();
+    expect((await world.ctl('PUT', '/configs', { payload: TUN_CONFIG })).status).toBe(204);
+  };
 
   beforeAll(async () => {
     world = await createWorld(
@@ -77,31 +95,31 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
     await expect(world.device('ip', ['link', 'show', 'vyfd0'])).rejects.toThrow();
     expect(await curl(`http://${PLAN.targetName}/`)).toMatch(direct);
     await enable(true);
-    expect(await configs()).toMatchObject({
-      tun: { enable: true },
-      'vpn-mode': 'gate',
-      'vpn-error': { code: 'TUN_UNAVAILABLE' },
-    });
+    expect(await configs()).toMatchObject(GATE_ALONE);
+  });
+
+  it('says the gate alone serves once the platform takes the device away', async () => {
+    await restart('tun');
+    await enable(true);
+    expectLined(await curl(`http://${PLAN.targetName}/`));
+    await world.device('ip', ['link', 'del', 'vyfd0']);
+    let now = await configs();
+    for (let i = 0; i < 30 && now['vpn-mode'] === 'tun'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      now = await configs();
+    }
+    expect(now).toMatchObject(GATE_ALONE);
+    // The platform's routes went with its device.
+    expect(await curl(`http://${PLAN.targetName}/`)).toMatch(direct);
   });
 
   it.each(['pipe', 'unattached', 'tap', 'vnet'])(
     'refuses a %s descriptor with TUN_UNAVAILABLE, and the mixed port serves',
     async (refused) => {
-      // The core of the last case must still be running, or it died of its descriptor.
-      expect(world.core.exitCode).toBeNull();
-      const exited = once(world.core, 'exit');
-      world.core.kill('SIGTERM');
-      await deadline(exited, 5_000, 'core stopped');
-      kind = refused;
-      await world.startCore();
-      expect((await world.ctl('PUT', '/configs', { payload: TUN_CONFIG })).status).toBe(204);
+      await restart(refused);
       await enable(true);
       const up = await configs();
-      expect(up).toMatchObject({
-        tun: { enable: true },
-        'vpn-mode': 'gate',
-        'vpn-error': { code: 'TUN_UNAVAILABLE' },
-      });
+      expect(up).toMatchObject(GATE_ALONE);
       expectLined(
         await curl('-x', `http://127.0.0.1:${up['mixed-port']}`, `http://${PLAN.targetName}/`),
       );

@@ -50,6 +50,12 @@ function open() {
 
 const fd = open();
 if (kind === 'tun') {
+  // A rule from an earlier start in this namespace outlives that start's device.
+  try {
+    execFileSync('ip', ['rule', 'del', 'pref', '100'], { stdio: 'ignore' });
+  } catch {
+    // none yet
+  }
   for (const args of [
     ['addr', 'add', '172.19.0.1/30', 'dev', DEVICE],
     ['link', 'set', DEVICE, 'mtu', '1500', 'up'],

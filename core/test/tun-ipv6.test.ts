@@ -8,6 +8,7 @@ import { deadline } from '../../test-utils/servers.js';
 import { createWorld, type World } from '../../test-utils/tun-world.js';
 
 const TUN6 = 'fdfe:dcba:9876::1';
+const MiB = 1024 * 1024;
 const [DIRECT6, LINED6] = PLAN.unnamed6;
 
 // redir-host: fake-ip answers AAAA empty, so only real answers bring a name to an IPv6 address.
@@ -93,6 +94,16 @@ describe.runIf(netnsRuns('TUN IPv6 tests'))('TUN mode over IPv6 in namespaces', 
     // The reply comes from the address sent to; the echo saw the line, not the device.
     expect(out.slice(0, cut)).toBe(`${LINED6}\n`);
     expectLined(out.slice(cut));
+  });
+
+  it('downloads over IPv6 byte for byte, in segments past the MTU', async () => {
+    const url = `http://${PLAN.target6Name}`;
+    const want = await curl6(`${url}/sha256/${64 * MiB}`);
+    const got = await world.device('sh', [
+      '-c',
+      `curl -6 -sS --max-time 30 ${url}/bytes/${64 * MiB} | sha256sum`,
+    ]);
+    expect(got.split(' ')[0]).toBe(want.trim());
   });
 
   it('restores the IPv6 routes and rules exactly when disabled', async () => {

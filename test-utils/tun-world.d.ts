@@ -1,6 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Networks } from './netns.js';
 
+/** The trojan line as proxy `line` and the group PROXY over it and DIRECT, for configurations. */
+export const LINE_PROXY: string;
+
 /** Trojan through the line for everything but the other name; DNS with fake addresses. */
 export const TUN_CONFIG: string;
 

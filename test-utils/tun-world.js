@@ -21,6 +21,12 @@ export const coreArgs = (home, vpn = 'tun', resume = false) => [
 
 const SECRET = 'tun-test-secret-0123456789';
 
+/** The trojan line as proxy `line` and the group PROXY over it and DIRECT, for configurations. */
+export const LINE_PROXY = `proxies:
+  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
+proxy-groups:
+  - { name: PROXY, type: select, proxies: [line, DIRECT] }`;
+
 /** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
 export const TUN_CONFIG = `
 mixed-port: 0
@@ -33,10 +39,7 @@ dns:
 tun:
   device: vytun0
   mtu: 9000
-proxies:
-  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
-proxy-groups:
-  - { name: PROXY, type: select, proxies: [line, DIRECT] }
+${LINE_PROXY}
 rules:
   - DOMAIN-SUFFIX,${PLAN.otherName},DIRECT
   - MATCH,PROXY

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsRuns, PLAN } from '../../test-utils/netns.js';
 import { deadline } from '../../test-utils/servers.js';
-import { createWorld, type World } from '../../test-utils/tun-world.js';
+import { createWorld, LINE_PROXY, type World } from '../../test-utils/tun-world.js';
 
 const TUN6 = 'fdfe:dcba:9876::1';
 const MiB = 1024 * 1024;
@@ -24,10 +24,7 @@ tun:
   device: vytun6
   mtu: 9000
   inet6-address: ${TUN6}/126
-proxies:
-  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
-proxy-groups:
-  - { name: PROXY, type: select, proxies: [line, DIRECT] }
+${LINE_PROXY}
 rules:
   - DOMAIN-SUFFIX,${PLAN.other6Name},DIRECT
   - IP-CIDR6,${DIRECT6}/128,DIRECT

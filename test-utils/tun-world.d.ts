@@ -13,6 +13,14 @@ export const TUN_CONFIG: string;
  */
 export function coreArgs(home: string, vpn?: 'tun' | 'gate', resume?: boolean): string[];
 
+/** What the tests read of GET /configs. */
+export interface Configs {
+  tun: { enable: boolean };
+  'vpn-mode': 'tun' | 'gate';
+  'vpn-error'?: { code: string; message: string };
+  'mixed-port': number;
+}
+
 export interface Answer {
   status: number;
   body: string;
@@ -26,6 +34,10 @@ export interface World {
   device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
   /** The device's `ip rule` and `ip route show table all`, IPv4 then IPv6. */
   routing(): Promise<string[]>;
+  /** GET /configs, parsed. */
+  configs(): Promise<Configs>;
+  /** GET /configs once it no longer reports TUN mode (a device lost), or as it is after `ms` (3 s). */
+  configsAfterTun(ms?: number): Promise<Configs>;
   /**
    * Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. The
    * process is what `launch` starts.

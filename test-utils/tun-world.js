@@ -88,6 +88,7 @@ export async function createWorld(
       const cut = out.lastIndexOf('\n');
       return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
     };
+    const configs = async () => JSON.parse((await ctl('GET', '/configs')).body);
     // What TUN mode must leave as it found it.
     const routing = () =>
       Promise.all(
@@ -106,6 +107,16 @@ export async function createWorld(
       ctl,
       device,
       routing,
+      configs,
+      configsAfterTun: async (ms = 3_000) => {
+        const end = Date.now() + ms;
+        let now = await configs();
+        while (now['vpn-mode'] === 'tun' && Date.now() < end) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          now = await configs();
+        }
+        return now;
+      },
       startCore: start,
       get core() {
         return core;

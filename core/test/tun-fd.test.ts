@@ -19,13 +19,6 @@ const GATE_ALONE = {
   'vpn-error': { code: 'TUN_UNAVAILABLE' },
 };
 
-interface Configs {
-  tun: { enable: boolean };
-  'vpn-mode': string;
-  'vpn-error'?: { code: string };
-  'mixed-port': number;
-}
-
 describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over', () => {
   let world: World;
   // What the stand-in platform opens for the next start (tun-platform.mjs).
@@ -34,7 +27,6 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
   const enable = async (on: boolean) => {
     expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
   };
-  const configs = async () => JSON.parse((await world.ctl('GET', '/configs')).body) as Configs;
   const direct = `from ${PLAN.deviceAddress}\n`;
   const expectLined = (answer: string) => {
     expect(answer).toMatch(/^hello \S+ from /);
@@ -71,7 +63,7 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
   it("carries the traffic of the platform's TUN, leaving its addresses and routes alone", async () => {
     const before = await platformState();
     await enable(true);
-    const up = await configs();
+    const up = await world.configs();
     expect(up.tun.enable).toBe(true);
     expect(up['vpn-mode']).toBe('tun');
     // An attempt at an address, a route or a mark would have failed without privileges.
@@ -95,7 +87,7 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
     await expect(world.device('ip', ['link', 'show', 'vyfd0'])).rejects.toThrow();
     expect(await curl(`http://${PLAN.targetName}/`)).toMatch(direct);
     await enable(true);
-    expect(await configs()).toMatchObject(GATE_ALONE);
+    expect(await world.configs()).toMatchObject(GATE_ALONE);
   });
 
   it('says the gate alone serves once the platform takes the device away', async () => {
@@ -103,12 +95,7 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
     await enable(true);
     expectLined(await curl(`http://${PLAN.targetName}/`));
     await world.device('ip', ['link', 'del', 'vyfd0']);
-    let now = await configs();
-    for (let i = 0; i < 30 && now['vpn-mode'] === 'tun'; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      now = await configs();
-    }
-    expect(now).toMatchObject(GATE_ALONE);
+    expect(await world.configsAfterTun()).toMatchObject(GATE_ALONE);
     // The platform's routes went with its device.
     expect(await curl(`http://${PLAN.targetName}/`)).toMatch(direct);
   });
@@ -118,7 +105,7 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
     async (refused) => {
       await restart(refused);
       await enable(true);
-      const up = await configs();
+      const up = await world.configs();
       expect(up).toMatchObject(GATE_ALONE);
       expectLined(
         await curl('-x', `http://127.0.0.1:${up['mixed-port']}`, `http://${PLAN.targetName}/`),

@@ -126,4 +126,19 @@ describe.runIf(netnsRuns('TUN IPv6 tests'))('TUN mode over IPv6 in namespaces', 
     await enable(false);
     expect(await world.routing()).toEqual(before);
   });
+
+  it('undoes its rules when the device is deleted under it, and comes back when opened again', async () => {
+    await enable(true);
+    await world.device('ip', ['link', 'del', 'vytun6']);
+    expect(await world.configsAfterTun()).toMatchObject({
+      'vpn-mode': 'gate',
+      'vpn-error': { code: 'TUN_UNAVAILABLE' },
+    });
+    expect(await world.routing()).toEqual(before);
+    await enable(true);
+    expect(await world.configs()).toMatchObject({ tun: { enable: true }, 'vpn-mode': 'tun' });
+    expectLined(await curl6(`http://${PLAN.target6Name}/`));
+    await enable(false);
+    expect(await world.routing()).toEqual(before);
+  });
 });

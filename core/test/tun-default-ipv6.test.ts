@@ -3,25 +3,13 @@
 // namespace, IPv4 alone still connects and the refusal is reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsRuns, PLAN } from '../../test-utils/netns.js';
-import { createWorld, LINE_PROXY, type World } from '../../test-utils/tun-world.js';
+import { createWorld, TUN_CONFIG, type World } from '../../test-utils/tun-world.js';
 
 const DEFAULT6 = 'fd34:b1f1:c553::1/126';
 const [DIRECT6, LINED6] = PLAN.unnamed6;
 
-const CONFIG = `
-mixed-port: 0
-mode: rule
-dns:
-  enable: true
-  enhanced-mode: fake-ip
-  nameserver: [${PLAN.dns}]
-tun:
-  device: vytun0
-${LINE_PROXY}
-rules:
-  - IP-CIDR6,${DIRECT6}/128,DIRECT
-  - MATCH,PROXY
-`;
+// The usual TUN configuration, with no word about IPv6, and one address of the target direct.
+const CONFIG = TUN_CONFIG.replace('rules:\n', `rules:\n  - IP-CIDR6,${DIRECT6}/128,DIRECT\n`);
 
 describe.runIf(netnsRuns('TUN default IPv6 tests'))('TUN mode with no inet6-address', () => {
   let world: World;

@@ -4,7 +4,7 @@
 // 50 at a time; CPU of all the core's threads. The CPU pairs go round from one round to the next.
 // Environment: BENCH_BUILDS ("name=dist[|node flags];…", the first is the reference), BENCH_PAIRS
 // ("3,4;9,10", one per build), BENCH_ROUNDS (4), BENCH_CONNS (1000), BENCH_MB (256), BENCH_PROXY
-// ("ss" for aes-256-gcm to ss-server, or "trojan" to Debian's trojan server).
+// ("ss" for aes-256-gcm to ss-server, "trojan" to Debian's trojan server, "trojan-v2" to v2ray's).
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,14 @@ const pairs = (process.env.BENCH_PAIRS ?? '3,4;9,10;11,12').split(';');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CONNS = Number(process.env.BENCH_CONNS ?? 1000);
 const TOTAL = Number(process.env.BENCH_MB ?? 256) * MB;
-const trojan = process.env.BENCH_PROXY === 'trojan';
+const server = process.env.BENCH_PROXY ?? 'ss';
+const trojan = server.startsWith('trojan');
+const startServer = {
+  ss: () => peers.startSsServer('aes-256-gcm'),
+  trojan: () => peers.startTrojanServer(dir),
+  'trojan-v2': () => peers.startV2rayTrojanServer(dir),
+}[server];
+if (!startServer) throw new Error(`BENCH_PROXY: no server ${server}`);
 if (pairs.length < builds.length) throw new Error('BENCH_PAIRS needs a CPU pair per build');
 
 const dir = mkdtempSync(path.join(tmpdir(), 'veyla-side-'));
@@ -77,11 +84,9 @@ try {
     try {
       for (const [i, build] of builds.entries()) {
         const cpus = pairs[(i + round) % builds.length];
-        const server = trojan
-          ? await peers.startTrojanServer(dir)
-          : await peers.startSsServer('aes-256-gcm');
-        started.push(server);
-        const core = await startCore(proxyFor(server.port), build.dist, cpus, build.nodeArgs);
+        const peer = await startServer();
+        started.push(peer);
+        const core = await startCore(proxyFor(peer.port), build.dist, cpus, build.nodeArgs);
         started.push({ build, core });
       }
       const cores = started.filter((s) => s.core);

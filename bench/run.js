@@ -247,8 +247,7 @@ try {
   for (const p of phone === '0' ? [] : paths.filter((x) => x.phone)) {
     const cpus = phoneCpus();
     const server = await started(p.server());
-    // A phone starts its core with the code cache of its earlier starts in place.
-    const core = await started(startCore(p.core(server.port), undefined, cpus, { warm: true }));
+    const core = await started(startCore(p.core(server.port), undefined, cpus));
     const shape = { nginx, total: TOTAL, count: CONNS };
     const coreFigures = await measurePhone(core, shape);
     await core.stop();

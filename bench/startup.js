@@ -41,13 +41,13 @@ async function nodeAlone() {
 
 const shapes = [
   { name: 'node alone', start: nodeAlone },
-  { name: 'core, first start', start: () => startCore(proxy, undefined, cpus) },
-  { name: 'core, later starts', start: () => startCore(proxy, undefined, cpus, { warm: true }) },
+  { name: 'core, first start', start: () => startCore(proxy, undefined, cpus, { warm: false }) },
+  { name: 'core, later starts', start: () => startCore(proxy, undefined, cpus) },
   ...(baseline
     ? [
         {
           name: 'baseline, later starts',
-          start: () => startCore(proxy, baseline, cpus, { warm: true }),
+          start: () => startCore(proxy, baseline, cpus),
         },
       ]
     : []),

@@ -66,22 +66,22 @@ function firstLine(child) {
   });
 }
 
-/** Its code cache, once a start has written one (a build without one never does). */
+/** Whether a start has left its code cache in the home. */
 const cached = (home) =>
   existsSync(path.join(home, 'code-cache')) &&
   readdirSync(path.join(home, 'code-cache')).some((f) => f.endsWith('.v8'));
 
 /**
  * Starts `veyla-core` for one proxy entry, on `cpus` if given; resolves with its pid, mixed port,
- * a stop, the milliseconds from the spawn to its ready line and its CPU milliseconds then. With
- * `warm`, a first start in the same home leaves its code cache there, as every start after a
- * device's first finds it.
+ * a stop, the milliseconds from the spawn to its ready line and its CPU milliseconds then. Unless
+ * `warm` is false, a first start in the same home leaves its code cache there, as every start
+ * after a device's first finds it.
  */
 export async function startCore(
   proxy,
   dist = path.join(here, '../../core/dist'),
   cpus = undefined,
-  { warm = false } = {},
+  { warm = true } = {},
 ) {
   const label = `veyla core ${proxy.name}`;
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
@@ -92,7 +92,8 @@ export async function startCore(
   const bin = existsSync(bundle) ? bundle : path.join(dist, 'bin.js');
   const args = [bin, '--home', home, '--controller', '127.0.0.1:0', '--config', config];
   try {
-    if (warm) {
+    // Only a build whose launcher keeps a code cache (main.cjs beside it) writes one.
+    if (warm && existsSync(path.join(dist, 'bundle', 'main.cjs'))) {
       const first = await launch(label, args, cpus);
       for (let i = 0; i < 100 && !cached(home); i++) await new Promise((r) => setTimeout(r, 20));
       await first.stop();

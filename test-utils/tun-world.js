@@ -20,6 +20,10 @@ export const coreArgs = (home, vpn = 'tun', resume = false) => [
 ];
 
 const SECRET = 'tun-test-secret-0123456789';
+// BENCH_PROFILE=dir: each core started writes a CPU profile there when it exits.
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 
 /** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
 export const TUN_CONFIG = `
@@ -65,7 +69,7 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       const { child, line } = await nets.start(
         nets.device,
         process.execPath,
-        coreArgs(home, vpn, resume),
+        [...profile, ...coreArgs(home, vpn, resume)],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);

@@ -28,6 +28,8 @@ export interface StackOptions {
   timeWaitMs?: number;
   /** The device segments large TCP packets itself (TSO): send segments up to 64 KiB. */
   tso?: boolean;
+  /** The device completes TCP checksums (virtio-net NEEDS_CSUM): send only the pseudo-header sum. */
+  checksumOffload?: boolean;
 }
 
 /** Reads give the bytes the device program sent; writes go towards it. end() sends FIN, destroy() RST. */

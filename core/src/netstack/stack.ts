@@ -83,15 +83,16 @@ export class NetStack {
   /**
    * One IP packet read from the device; malformed ones are dropped and counted, never thrown.
    * Received data is handed on as slices of `packet`: do not reuse its memory afterwards.
+   * `checked`: the device vouches for the TCP or UDP checksum (an offload left it partial).
    */
-  input(packet: Buffer): void {
+  input(packet: Buffer, checked = false): void {
     if (this.closed) return this.count('stack-closed');
     this.count('packets-in');
     try {
       const ip = parseIp(packet);
       if (typeof ip === 'string') return this.count(ip);
-      if (ip.proto === PROTO_TCP) this.tcpInput(ip);
-      else if (ip.proto === PROTO_UDP) this.udpInput(ip);
+      if (ip.proto === PROTO_TCP) this.tcpInput(ip, checked);
+      else if (ip.proto === PROTO_UDP) this.udpInput(ip, checked);
       else if (ip.proto === (ip.version === 4 ? PROTO_ICMP : PROTO_ICMP6)) this.icmpInput(ip);
       else this.count('ip-protocol');
     } catch (err) {
@@ -139,10 +140,10 @@ export class NetStack {
     this.acks.clear();
   }
 
-  private tcpInput(ip: IpPacket): void {
+  private tcpInput(ip: IpPacket, checked: boolean): void {
     // RFC 1122 §4.2.3.10: a SYN to a broadcast or multicast address is ignored; so is all else there.
     if (ip.groupAddressed) return this.count('tcp-multicast');
-    const seg = parseTcp(ip);
+    const seg = parseTcp(ip, checked);
     if (typeof seg === 'string') return this.count(seg);
     this.count('tcp-segments-in');
     const key = ip.addresses + String.fromCharCode(seg.srcPort, seg.dstPort);
@@ -186,6 +187,7 @@ export class NetStack {
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
       addressSum: ip.pseudoSum(0, 0),
+      partialChecksum: this.opts.checksumOffload === true,
     };
     const local = { address: formatAddress(route.local), port: seg.dstPort };
     const remote = { address: formatAddress(route.remote), port: seg.srcPort };
@@ -213,6 +215,7 @@ export class NetStack {
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
       addressSum: ip.pseudoSum(0, 0),
+      partialChecksum: this.opts.checksumOffload === true,
     };
     const len = seg.payload.length + (seg.flags & SYN ? 1 : 0) + (seg.flags & FIN ? 1 : 0);
     const out =
@@ -222,8 +225,8 @@ export class NetStack {
     this.host.send(sealSegment(route, allocSegment(route, out, 0).packet));
   }
 
-  private udpInput(ip: IpPacket): void {
-    const udp = parseUdp(ip);
+  private udpInput(ip: IpPacket, checked: boolean): void {
+    const udp = parseUdp(ip, checked);
     if (typeof udp === 'string') return this.count(udp);
     if (udp.srcPort === 0 || udp.dstPort === 0) return this.count('udp-port-zero');
     this.count('udp-in');

@@ -5,6 +5,10 @@ import { TunError } from './errors.js';
 
 // <linux/if_tun.h>
 const TUNSETIFF = 0x400454ca;
+const TUNSETOFFLOAD = 0x400454d0;
+const TUN_F_CSUM = 0x01;
+const TUN_F_TSO4 = 0x02;
+const TUN_F_TSO6 = 0x04;
 const IFF_TUN = 0x0001;
 const IFF_NO_PI = 0x1000;
 const IFF_VNET_HDR = 0x4000;
@@ -18,15 +22,23 @@ const POLL_MS = 250;
 // Packets read in one turn before other work gets its turn.
 const BURST = 64;
 const POOL_BYTES = 512 * 1024;
-const MAX_PACKET = 65_535;
+// An IPv6 packet's payload length counts 65,535 bytes past its 40-byte header.
+const MAX_PACKET = 65_535 + 40;
 
 export interface TunDevice {
-  /** Whether writes may be TCP segments up to 64 KiB, which the kernel takes whole (GSO). */
+  /**
+   * Whether the kernel offloads TCP both ways: writes may be segments up to 64 KiB whose checksum
+   * field holds only the pseudo-header sum (the kernel cuts and completes them), and reads may be
+   * such segments too, flagged as needing no checksum check.
+   */
   readonly gso: boolean;
   /** The interface name ('' for a descriptor handed over, whose name is the platform's). */
   readonly name: string;
-  /** Starts delivering packets, each an IP packet of its own buffer, never reused; a read error stops it. */
-  start(onPacket: (packet: Buffer) => void, onError?: (err: Error) => void): void;
+  /**
+   * Starts delivering packets, each an IP packet of its own buffer, never reused; `checked` when
+   * the kernel vouches for its transport checksum (left partial or verified). A read error stops it.
+   */
+  start(onPacket: (packet: Buffer, checked: boolean) => void, onError?: (err: Error) => void): void;
   write(packet: Buffer): void;
   /** Stops reading and closes the descriptor, which removes a device this process created. */
   close(): Promise<void>;
@@ -34,7 +46,7 @@ export interface TunDevice {
 
 /**
  * Creates (or attaches to) the TUN interface `name`; a TunError where that is not allowed. With
- * `mtu`, packets carry a virtio-net header, so a TCP segment larger than the MTU is written whole.
+ * `mtu`, packets carry a virtio-net header and TCP is offloaded both ways (`gso`).
  */
 export function openTun(name: string, mtu?: number): TunDevice {
   if (Buffer.byteLength(name) >= IFNAMSIZ) throw new TypeError(`device name "${name}" is too long`);
@@ -55,6 +67,10 @@ export function openTun(name: string, mtu?: number): TunDevice {
     throw new TunError('TUN_UNAVAILABLE', `creating TUN device "${name}" ${why}`);
   }
   const actual = ifreq.subarray(0, IFNAMSIZ).toString('utf8').replace(/\0.*$/s, '');
+  // The kernel then hands us TCP segments of up to 64 KiB with their checksums left partial. A
+  // kernel that refuses still takes what we write, segments included: it only goes on segmenting
+  // and checksumming what it sends us.
+  if (mtu) sys.ioctlValue(fd, TUNSETOFFLOAD, TUN_F_CSUM | TUN_F_TSO4 | TUN_F_TSO6);
   return new Device(fd, actual, mtu);
 }
 
@@ -79,7 +95,7 @@ class Device implements TunDevice {
   readonly gso: boolean;
   private pool = Buffer.allocUnsafe(POOL_BYTES);
   private used = 0;
-  private onPacket: ((packet: Buffer) => void) | undefined;
+  private onPacket: ((packet: Buffer, checked: boolean) => void) | undefined;
   private onError: ((err: Error) => void) | undefined;
   private closing = false;
   private polling = false;
@@ -98,7 +114,10 @@ class Device implements TunDevice {
     this.pollfd.writeInt16LE(POLLIN, 4);
   }
 
-  start(onPacket: (packet: Buffer) => void, onError?: (err: Error) => void): void {
+  start(
+    onPacket: (packet: Buffer, checked: boolean) => void,
+    onError?: (err: Error) => void,
+  ): void {
     this.onPacket = onPacket;
     this.onError = onError;
     this.drain();
@@ -148,12 +167,14 @@ class Device implements TunDevice {
         fs.closeSync(this.fd);
         return this.onError?.(err as Error);
       }
-      // Nothing is offloaded towards us, so the header read first says nothing.
       const skip = this.gso ? VNET_HDR : 0;
       if (n <= skip) continue;
+      // A segment up to 64 KiB (gso_type, gso_size) is taken whole; only the flags matter here.
+      const checked =
+        this.gso && ((this.pool[this.used] as number) & (NEEDS_CSUM | DATA_VALID)) !== 0;
       const packet = this.pool.subarray(this.used + skip, this.used + n);
       this.used += (n + 7) & ~7;
-      this.onPacket?.(packet);
+      this.onPacket?.(packet, checked);
     }
     if (!this.closing) setImmediate(this.drain);
   };
@@ -173,36 +194,29 @@ class Device implements TunDevice {
 // <linux/virtio_net.h>: flags, gso_type, hdr_len, gso_size, csum_start, csum_offset.
 const VNET_HDR = 10;
 const NEEDS_CSUM = 1;
+const DATA_VALID = 2;
 const GSO_TCPV4 = 1;
 const GSO_TCPV6 = 4;
 const NO_OFFLOAD = Buffer.alloc(VNET_HDR);
+// Writes are synchronous, so one header serves every packet in turn.
+const header = Buffer.alloc(VNET_HDR);
 
 /**
- * The header of one packet: none for a packet within the MTU; for a larger TCP segment, GSO at
- * the MTU's segment size with the checksum left partial, its field the pseudo-header sum as
- * the kernel expects of a segment it may cut (RFC 9293 §3.1).
+ * The header of one packet: none for a packet other than TCP; for TCP, the checksum left partial
+ * from the transport header on (its field holds the pseudo-header sum, RFC 9293 §3.1), and GSO at
+ * the MTU's segment size for a segment larger than the MTU.
  */
 function vnetHeader(packet: Buffer, mtu: number): Buffer {
-  if (packet.length <= mtu) return NO_OFFLOAD;
   const v6 = (packet[0] ?? 0) >> 4 === 6;
   const ipLen = v6 ? 40 : ((packet[0] ?? 0) & 0x0f) * 4;
   if ((v6 ? packet[6] : packet[9]) !== 6) return NO_OFFLOAD;
   const tcpLen = ((packet[ipLen + 12] ?? 0) >> 4) * 4;
-  const header = Buffer.alloc(VNET_HDR);
+  const gso = packet.length > mtu;
   header[0] = NEEDS_CSUM;
-  header[1] = v6 ? GSO_TCPV6 : GSO_TCPV4;
+  header[1] = gso ? (v6 ? GSO_TCPV6 : GSO_TCPV4) : 0;
   header.writeUInt16LE(ipLen + tcpLen, 2);
-  header.writeUInt16LE(mtu - ipLen - tcpLen, 4);
+  header.writeUInt16LE(gso ? mtu - ipLen - tcpLen : 0, 4);
   header.writeUInt16LE(ipLen, 6);
   header.writeUInt16LE(16, 8);
-  packet.writeUInt16BE(pseudoSum(packet, v6, ipLen), ipLen + 16);
   return header;
-}
-
-function pseudoSum(packet: Buffer, v6: boolean, ipLen: number): number {
-  let acc = 6 + (packet.length - ipLen);
-  const [from, to] = v6 ? [8, 40] : [12, 20];
-  for (let i = from; i < to; i += 2) acc += packet.readUInt16BE(i);
-  while (acc > 0xffff) acc = (acc & 0xffff) + (acc >>> 16);
-  return acc;
 }

@@ -57,6 +57,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
   const stack = new NetStack({
     mtu: opts.mtu,
     tso: device.gso,
+    checksumOffload: device.gso,
     // Wider than the stack's default: a busy loop's turn then caps a stream less (bench/README.md).
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,
@@ -76,7 +77,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     },
   });
   device.start(
-    (packet) => stack.input(packet),
+    (packet, checked) => stack.input(packet, checked),
     (err) => log.error(`reading the TUN device failed: ${describeError(err)}`),
   );
   return {

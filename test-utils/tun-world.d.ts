@@ -6,9 +6,15 @@ export const TUN_CONFIG: string;
 
 /**
  * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
- * ports; with `resume`, taking up instead what the last run in `home` applied.
+ * ports; with `resume`, taking up instead what the last run in `home` applied; `entry`: another
+ * build's bin.js.
  */
-export function coreArgs(home: string, vpn?: 'tun' | 'gate', resume?: boolean): string[];
+export function coreArgs(
+  home: string,
+  vpn?: 'tun' | 'gate',
+  resume?: boolean,
+  entry?: string,
+): string[];
 
 export interface Answer {
   status: number;
@@ -21,8 +27,8 @@ export interface World {
   ctl(method: string, route: string, body?: unknown): Promise<Answer>;
   /** Runs a command on the device (curl without proxy settings, ip). */
   device(cmd: string, args: string[], timeoutMs?: number): Promise<string>;
-  /** Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. */
-  startCore(vpn?: 'tun' | 'gate', resume?: boolean): Promise<ChildProcess>;
+  /** Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`; `entry` as for coreArgs. */
+  startCore(vpn?: 'tun' | 'gate', resume?: boolean, entry?: string): Promise<ChildProcess>;
   readonly core: ChildProcess;
   readonly controllerPort: number;
   close(): Promise<void>;

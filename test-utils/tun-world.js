@@ -11,10 +11,11 @@ const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
 
 /**
  * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
- * ports; with `resume`, taking up instead what the last run in `home` applied.
+ * ports; with `resume`, taking up instead what the last run in `home` applied; `entry`: another
+ * build's bin.js.
  */
-export const coreArgs = (home, vpn = 'tun', resume = false) => [
-  bin,
+export const coreArgs = (home, vpn = 'tun', resume = false, entry = bin) => [
+  entry,
   ...['--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0'],
   ...['--vpn', vpn, ...(resume ? ['--resume'] : ['--gate', 'closed'])],
 ];
@@ -65,11 +66,11 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       PLAN.targetName,
       PLAN.otherName,
     ]);
-    const start = async (vpn = 'tun', resume = false) => {
+    const start = async (vpn = 'tun', resume = false, entry = bin) => {
       const { child, line } = await nets.start(
         nets.device,
         process.execPath,
-        [...profile, ...coreArgs(home, vpn, resume)],
+        [...profile, ...coreArgs(home, vpn, resume, entry)],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);

@@ -8,6 +8,8 @@ export interface Libc {
   /** ioctl whose argument is a value, not a pointer (TUNSETOFFLOAD). */
   ioctlValue(fd: number, request: number, arg: number): number;
   fcntl(fd: number, cmd: number, arg: number): number;
+  /** -1 with errno() set where fs.readSync would throw, which costs several times the read. */
+  read(fd: number, buf: Buffer, length: number): number;
   socket(domain: number, type: number, protocol: number): number;
   setsockopt(fd: number, level: number, name: number, value: Buffer, length: number): number;
   poll: {
@@ -43,6 +45,7 @@ function bind(): Libc | Error {
       'int ioctl(int fd, unsigned long request, unsigned long arg)',
     ) as Libc['ioctlValue'],
     fcntl: lib.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
+    read: lib.func('long read(int fd, void *buf, unsigned long n)') as Libc['read'],
     socket: lib.func('int socket(int domain, int type, int protocol)') as Libc['socket'],
     setsockopt: lib.func(
       'int setsockopt(int fd, int level, int name, void *value, uint32 length)',

@@ -115,18 +115,20 @@ describe.skipIf(why !== undefined && !peersRequired)(
           },
           () => loss,
         );
+        const toDevice = lossy(
+          (packet: Buffer) => {
+            const len = Buffer.alloc(4);
+            len.writeUInt32BE(packet.length);
+            relay.stdin.write(Buffer.concat([len, packet]));
+          },
+          () => loss,
+        );
         const stack = new NetStack({
           mtu: 1500,
           tso: offload,
           checksumOffload: offload,
-          output: lossy(
-            (packet: Buffer) => {
-              const len = Buffer.alloc(4);
-              len.writeUInt32BE(packet.length);
-              relay.stdin.write(Buffer.concat([len, packet]));
-            },
-            () => loss,
-          ),
+          gather: offload,
+          output: (packet, data) => toDevice(data ? Buffer.concat([packet, ...data]) : packet),
           onTcp: serve,
           onUdp: (d) => stack.sendUdp(d.dst, d.src, Buffer.concat([Buffer.from('echo:'), d.data])),
         });

@@ -255,17 +255,28 @@ describe('offloads: partial checksums and segments past the MTU', () => {
   const isTcp = (p: Buffer) => p[(p[0] ?? 0) >> 4 === 4 ? 9 : 6] === 6;
   test('with checksum offload every TCP packet carries the pseudo-header sum the kernel completes; UDP a full one', () => {
     const raw: Buffer[] = [];
+    let gathered = 0;
     const h: Harness = harness({
       tso: true,
       checksumOffload: true,
-      output: (p) => {
+      gather: true,
+      output: (head, data) => {
+        if (data) gathered++;
+        const p = Buffer.concat([head, ...(data ?? [])]);
         raw.push(p);
         h.out.push(isTcp(p) ? completeChecksum(p) : p);
       },
     });
     const dev = new DeviceEnd(h, FLOW4);
     const { conn } = dev.handshake(synOptions(1460, 7));
-    conn.write(Buffer.alloc(100_000, 1));
+    // Writes of odd sizes, so segments gather pieces of several.
+    const sent = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+    for (const [from, to] of [
+      [0, 999],
+      [999, 5000],
+      [5000, 100_000],
+    ])
+      conn.write(sent.subarray(from, to));
     conn.destroy();
     const tcp = raw.filter(isTcp);
     expect(tcp.length).toBeGreaterThanOrEqual(3);
@@ -273,6 +284,10 @@ describe('offloads: partial checksums and segments past the MTU', () => {
     // Completed as the kernel would, they pass every check (segments, the RST).
     const seen = h.segments();
     expect(seen.some((s) => s.data.length > 1460)).toBe(true);
+    expect(gathered).toBe(seen.filter((s) => s.data.length > 0).length);
+    const got = Buffer.concat(seen.map((s) => s.data));
+    expect(got.length).toBeGreaterThan(5000);
+    expect(got).toEqual(sent.subarray(0, got.length));
     h.stack.sendUdp(
       { address: '8.8.8.8', port: 53 },
       { address: '10.0.0.2', port: 5353 },
@@ -281,6 +296,10 @@ describe('offloads: partial checksums and segments past the MTU', () => {
     const back = harness();
     back.stack.input(nth(raw, -1));
     expect(back.datagrams).toHaveLength(1);
+  });
+
+  test('data handed over uncopied is never summed, so gathering without checksum offload is refused', () => {
+    expect(() => harness({ gather: true })).toThrow(TypeError);
   });
 });
 

@@ -51,6 +51,8 @@ export class NetStack {
     if (!Number.isInteger(opts.mtu) || opts.mtu < 576 || opts.mtu > 65_535) {
       throw new TypeError(`mtu ${opts.mtu} is not between 576 and 65535`);
     }
+    // Data never copied into the packet is never summed either: the device must complete it.
+    if (opts.gather && !opts.checksumOffload) throw new TypeError('gather needs checksumOffload');
     this.maxConnections = opts.maxConnections ?? 4096;
     this.maxHandshakes = opts.maxHandshakes ?? 256;
     // RFC 7323 §2.3: a window beyond 2^30 cannot be scaled.
@@ -58,9 +60,9 @@ export class NetStack {
     this.sendBuffer = opts.sendBuffer ?? 256 * 1024;
     this.timeWaitMs = opts.timeWaitMs ?? 2000;
     this.host = {
-      send: (packet) => {
+      send: (packet, data) => {
         this.count('tcp-segments-out');
-        this.emit(packet);
+        this.emit(packet, data);
       },
       count: (reason) => this.count(reason),
       arm: (conn) => this.arm(conn),
@@ -179,6 +181,7 @@ export class NetStack {
       timeWaitMs: this.timeWaitMs,
       mss,
       maxSegment: this.opts.tso ? MAX_TSO_PACKET - ipLen - TCP_HEADER : mss,
+      gather: this.opts.gather === true,
     };
     const route = {
       version: ip.version,
@@ -291,9 +294,9 @@ export class NetStack {
     });
   }
 
-  private emit(packet: Buffer): void {
+  private emit(packet: Buffer, data?: readonly Buffer[]): void {
     this.count('packets-out');
-    this.opts.output(packet);
+    this.opts.output(packet, data);
   }
 
   private count(reason: string): void {

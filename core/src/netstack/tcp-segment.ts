@@ -154,14 +154,17 @@ export function allocSegment(
   return { packet, dataAt: ipLen + tcpLen };
 }
 
-/** Writes the IP header and the TCP checksum once the data is in place. */
-export function sealSegment(route: Route, packet: Buffer): Buffer {
+/**
+ * Writes the IP header and the TCP checksum once the data is in place, or, for `dataLength` bytes
+ * that follow the packet elsewhere, lengths counting them (the checksum then partial).
+ */
+export function sealSegment(route: Route, packet: Buffer, dataLength = 0): Buffer {
   const ipLen = route.version === 4 ? IP4_HEADER : IP6_HEADER;
-  const tcpLen = packet.length - ipLen;
+  const total = packet.length + dataLength;
+  const tcpLen = total - ipLen;
   const src = route.local;
   const dst = route.remote;
-  if (route.version === 4)
-    writeIp4(packet, 0, { src, dst, proto: PROTO_TCP, total: packet.length });
+  if (route.version === 4) writeIp4(packet, 0, { src, dst, proto: PROTO_TCP, total });
   else writeIp6(packet, 0, { src, dst, proto: PROTO_TCP, payloadLength: tcpLen });
   const pseudo = route.addressSum + PROTO_TCP + tcpLen;
   const check = route.partialChecksum

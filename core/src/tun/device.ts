@@ -16,6 +16,8 @@ const IFNAMSIZ = 16;
 const F_GETFL = 3;
 const F_SETFL = 4;
 const O_NONBLOCK = 0o4000;
+const EINTR = 4;
+const EAGAIN = 11;
 const POLLIN = 0x0001;
 // How long a poll waits before it looks again whether the device is closing.
 const POLL_MS = 250;
@@ -39,7 +41,8 @@ export interface TunDevice {
    * the kernel vouches for its transport checksum (left partial or verified). A read error stops it.
    */
   start(onPacket: (packet: Buffer, checked: boolean) => void, onError?: (err: Error) => void): void;
-  write(packet: Buffer): void;
+  /** One packet; with `data` (only where `gso`), `packet` holds its headers and `data` its payload. */
+  write(packet: Buffer, data?: readonly Buffer[]): void;
   /** Stops reading and closes the descriptor, which removes a device this process created. */
   close(): Promise<void>;
 }
@@ -123,12 +126,17 @@ class Device implements TunDevice {
     this.drain();
   }
 
-  write(packet: Buffer): void {
+  write(packet: Buffer, data?: readonly Buffer[]): void {
     if (this.closing) return;
     this.wrote = true;
     try {
       if (this.mtu === undefined) fs.writeSync(this.fd, packet);
-      else fs.writevSync(this.fd, [vnetHeader(packet, this.mtu), packet]);
+      else if (!data) fs.writevSync(this.fd, [vnetHeader(packet, this.mtu, packet.length), packet]);
+      else {
+        const length = data.reduce((n, d) => n + d.length, packet.length);
+        // One write is one packet, however many pieces it gathers.
+        fs.writevSync(this.fd, [vnetHeader(packet, this.mtu, length), packet, ...data]);
+      }
     } catch {
       // A packet the kernel refuses (device down, no buffer) is lost like one on a wire.
     }
@@ -146,16 +154,18 @@ class Device implements TunDevice {
   }
 
   private drain = (): void => {
+    const skip = this.gso ? VNET_HDR : 0;
+    const sys = libc();
     for (let i = 0; i < BURST && !this.closing; i++) {
-      if (POOL_BYTES - this.used < MAX_PACKET) {
+      if (POOL_BYTES - this.used < skip + MAX_PACKET) {
         this.pool = Buffer.allocUnsafe(POOL_BYTES);
         this.used = 0;
       }
-      let n: number;
-      try {
-        n = fs.readSync(this.fd, this.pool, this.used, MAX_PACKET, null);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') {
+      const n = sys.read(this.fd, this.pool.subarray(this.used), skip + MAX_PACKET);
+      if (n < 0) {
+        const errno = sys.errno();
+        if (errno === EINTR) continue;
+        if (errno === EAGAIN) {
           // A poll costs a trip through the thread pool; while we are sending, look again next
           // turn instead, as the kernel answers what we wrote within microseconds.
           if (!this.wrote) return this.wait();
@@ -165,9 +175,8 @@ class Device implements TunDevice {
         // The device went away under us (deleted, or the platform revoked it).
         this.closing = true;
         fs.closeSync(this.fd);
-        return this.onError?.(err as Error);
+        return this.onError?.(new TunError('TUN_UNAVAILABLE', `reading failed (errno ${errno})`));
       }
-      const skip = this.gso ? VNET_HDR : 0;
       if (n <= skip) continue;
       // A segment up to 64 KiB (gso_type, gso_size) is taken whole; only the flags matter here.
       const checked =
@@ -206,12 +215,12 @@ const header = Buffer.alloc(VNET_HDR);
  * from the transport header on (its field holds the pseudo-header sum, RFC 9293 §3.1), and GSO at
  * the MTU's segment size for a segment larger than the MTU.
  */
-function vnetHeader(packet: Buffer, mtu: number): Buffer {
+function vnetHeader(packet: Buffer, mtu: number, length: number): Buffer {
   const v6 = (packet[0] ?? 0) >> 4 === 6;
   const ipLen = v6 ? 40 : ((packet[0] ?? 0) & 0x0f) * 4;
   if ((v6 ? packet[6] : packet[9]) !== 6) return NO_OFFLOAD;
   const tcpLen = ((packet[ipLen + 12] ?? 0) >> 4) * 4;
-  const gso = packet.length > mtu;
+  const gso = length > mtu;
   header[0] = NEEDS_CSUM;
   header[1] = gso ? (v6 ? GSO_TCPV6 : GSO_TCPV4) : 0;
   header.writeUInt16LE(ipLen + tcpLen, 2);

@@ -58,10 +58,11 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     mtu: opts.mtu,
     tso: device.gso,
     checksumOffload: device.gso,
+    gather: device.gso,
     // Wider than the stack's default: a busy loop's turn then caps a stream less (bench/README.md).
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,
-    output: (packet) => device.write(packet),
+    output: (packet, data) => device.write(packet, data),
     onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import { libc, type Libc } from '../libc.js';
 import { TunError } from './errors.js';
-import { WriteRing } from './write-ring.js';
 
 // <linux/if_tun.h>
 const TUNSETIFF = 0x400454ca;
@@ -102,12 +101,9 @@ class Device implements TunDevice {
   private onPacket: ((packet: Buffer, checked: boolean) => void) | undefined;
   private onError: ((err: Error) => void) | undefined;
   private closing = false;
-  private closeDone: Promise<void> | undefined;
   private polling = false;
   private readonly pollfd = Buffer.alloc(8);
-  private pollDone: (() => void) | undefined;
-  // Where the kernel's receive work is large (segments up to 64 KiB), a thread of its own writes.
-  private readonly ring: WriteRing | undefined;
+  private closed: (() => void) | undefined;
   // Packets written since the last empty read: their answers (ACKs) are likely on their way.
   private wrote = false;
 
@@ -117,7 +113,6 @@ class Device implements TunDevice {
     private readonly mtu?: number,
   ) {
     this.gso = mtu !== undefined;
-    this.ring = this.gso ? new WriteRing(fd) : undefined;
     this.pollfd.writeInt32LE(fd, 0);
     this.pollfd.writeInt16LE(POLLIN, 4);
   }
@@ -134,27 +129,28 @@ class Device implements TunDevice {
   write(packet: Buffer, data?: readonly Buffer[]): void {
     if (this.closing) return;
     this.wrote = true;
-    if (this.ring && this.mtu !== undefined) {
-      const length = data ? data.reduce((n, d) => n + d.length, packet.length) : packet.length;
-      return this.ring.write([vnetHeader(packet, this.mtu, length), packet, ...(data ?? [])]);
-    }
     try {
-      fs.writeSync(this.fd, packet);
+      if (this.mtu === undefined) fs.writeSync(this.fd, packet);
+      else if (!data) fs.writevSync(this.fd, [vnetHeader(packet, this.mtu, packet.length), packet]);
+      else {
+        const length = data.reduce((n, d) => n + d.length, packet.length);
+        // One write is one packet, however many pieces it gathers.
+        fs.writevSync(this.fd, [vnetHeader(packet, this.mtu, length), packet, ...data]);
+      }
     } catch {
       // A packet the kernel refuses (device down, no buffer) is lost like one on a wire.
     }
   }
 
   close(): Promise<void> {
-    return (this.closeDone ??= this.shutdown());
-  }
-
-  private async shutdown(): Promise<void> {
+    if (this.closing) return Promise.resolve();
     this.closing = true;
-    await this.ring?.close();
+    if (!this.polling) {
+      fs.closeSync(this.fd);
+      return Promise.resolve();
+    }
     // The descriptor stays open until the poll on it returns, so its number is not reused under it.
-    if (this.polling) await new Promise<void>((resolve) => (this.pollDone = resolve));
-    fs.closeSync(this.fd);
+    return new Promise((resolve) => (this.closed = resolve));
   }
 
   private drain = (): void => {
@@ -177,7 +173,8 @@ class Device implements TunDevice {
           return void setImmediate(this.drain);
         }
         // The device went away under us (deleted, or the platform revoked it).
-        void this.close();
+        this.closing = true;
+        fs.closeSync(this.fd);
         return this.onError?.(new TunError('TUN_UNAVAILABLE', `reading failed (errno ${errno})`));
       }
       if (n <= skip) continue;
@@ -195,8 +192,10 @@ class Device implements TunDevice {
     this.polling = true;
     libc().poll.async(this.pollfd, 1, POLL_MS, () => {
       this.polling = false;
-      if (this.closing) this.pollDone?.();
-      else this.drain();
+      if (this.closing) {
+        fs.closeSync(this.fd);
+        this.closed?.();
+      } else this.drain();
     });
   }
 }

@@ -1,5 +1,5 @@
 // TUN mode against the mixed port and the bare veth pair, in network namespaces of its own (root):
-// 1 GiB by curl with 1 and 8 streams, core CPU per GiB, connections per second at 50 concurrent,
+// 1 GiB by curl with 1 and 8 streams, 1 GiB uploaded by curl, core CPU per GiB, connections per second at 50 concurrent,
 // p50 connect, and memory per idle connection. `npm run build` first. Environment: BENCH_MB
 // (download size, default 1024), BENCH_CONNS (1000), BENCH_BASELINE (another build's core/dist:
 // its TUN path measured too, after ours), BENCH_PROFILE (a directory for each core's CPU profile).
@@ -88,6 +88,9 @@ async function measure(kind) {
     out[`mbps${streams}`] = r.bytes / MB / r.seconds;
     out[`cpu${streams}`] = ((cpuSeconds(core) - cpu0) / r.bytes) * 1024 * MB;
   }
+  const sink = `http://${PLAN.targetName}/sink`;
+  const up = await onDevice('upload', { url: sink, total: TOTAL, streams: 1, ...proxy });
+  out.up = up.bytes / MB / up.seconds;
   const target = { targetHost: PLAN.target, targetPort: 80, ...proxy };
   const conns = await onDevice('connections', { ...target, count: CONNS, concurrency: 50 });
   out.perSecond = conns.perSecond;
@@ -128,20 +131,20 @@ try {
     `TUN benchmark: ${TOTAL / MB} MiB downloads, ${CONNS} connections at 50 concurrent, ${IDLE} idle`,
   );
   console.log(
-    'path     MB/s 1   MB/s 8   CPU s/GiB 1  CPU s/GiB 8  conn/s   p50 ms   idle KiB/conn',
+    'path     MB/s 1   MB/s 8   MB/s up  CPU s/GiB 1  CPU s/GiB 8  conn/s   p50 ms   idle KiB/conn',
   );
   for (const r of rows)
     console.log(
-      `${r.kind.padEnd(8)} ${fmt(r.mbps1).padStart(7)}  ${fmt(r.mbps8).padStart(7)}  ${fmt(r.cpu1, 2).padStart(11)}  ${fmt(r.cpu8, 2).padStart(11)}  ${fmt(r.perSecond, 0).padStart(6)}  ${fmt(r.p50, 2).padStart(7)}  ${r.idle === undefined ? '—' : fmt(r.idle / 1024)}`,
+      `${r.kind.padEnd(8)} ${fmt(r.mbps1).padStart(7)}  ${fmt(r.mbps8).padStart(7)}  ${fmt(r.up).padStart(7)}  ${fmt(r.cpu1, 2).padStart(11)}  ${fmt(r.cpu8, 2).padStart(11)}  ${fmt(r.perSecond, 0).padStart(6)}  ${fmt(r.p50, 2).padStart(7)}  ${r.idle === undefined ? '—' : fmt(r.idle / 1024)}`,
     );
   console.log(
-    `TUN / mixed: MB/s ${ratio(tun.mbps1, mixed.mbps1)} (1 stream), ${ratio(tun.mbps8, mixed.mbps8)} (8); ` +
+    `TUN / mixed: MB/s ${ratio(tun.mbps1, mixed.mbps1)} (1 stream), ${ratio(tun.mbps8, mixed.mbps8)} (8), ${ratio(tun.up, mixed.up)} (up); ` +
       `p50 connect ${fmt(tun.p50 - mixed.p50, 2)} ms more; idle memory ${ratio(tun.idle, mixed.idle)}; ` +
       `TUN / direct MB/s ${ratio(tun.mbps1, direct.mbps1)} (1 stream)`,
   );
   if (base)
     console.log(
-      `TUN / baseline build: MB/s ${ratio(tun.mbps1, base.mbps1)} (1 stream), ${ratio(tun.mbps8, base.mbps8)} (8); ` +
+      `TUN / baseline build: MB/s ${ratio(tun.mbps1, base.mbps1)} (1 stream), ${ratio(tun.mbps8, base.mbps8)} (8), ${ratio(tun.up, base.up)} (up); ` +
         `CPU s/GiB ${ratio(tun.cpu1, base.cpu1)} (1 stream), ${ratio(tun.cpu8, base.cpu8)} (8)`,
     );
 } finally {

@@ -1,6 +1,8 @@
 // A TUN device: /dev/net/tun set up by TUNSETIFF, or a descriptor handed over; packets in and out.
 import fs from 'node:fs';
+import { getSystemErrorName } from 'node:util';
 import { libc, type Libc } from '../libc.js';
+import { checkTunDescriptor } from './descriptor.js';
 import { TunError } from './errors.js';
 
 // <linux/if_tun.h>
@@ -80,6 +82,7 @@ export function openTun(name: string, mtu?: number): TunDevice {
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
 export function adoptTun(fd: number): TunDevice {
   const sys = bound();
+  checkTunDescriptor(sys, fd);
   const flags = sys.fcntl(fd, F_GETFL, 0);
   if (flags < 0 || sys.fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)
     throw new TunError('TUN_UNAVAILABLE', `descriptor ${fd} is not usable`);
@@ -175,7 +178,9 @@ class Device implements TunDevice {
         // The device went away under us (deleted, or the platform revoked it).
         this.closing = true;
         fs.closeSync(this.fd);
-        return this.onError?.(new TunError('TUN_UNAVAILABLE', `reading failed (errno ${errno})`));
+        return this.onError?.(
+          new TunError('TUN_UNAVAILABLE', `reading failed (${getSystemErrorName(-errno)})`),
+        );
       }
       if (n <= skip) continue;
       // A segment up to 64 KiB (gso_type, gso_size) is taken whole; only the flags matter here.

@@ -20,6 +20,8 @@ export interface TunSessionOptions {
   dns: () => DnsService | undefined;
   /** A descriptor handed over by the platform, which then owns addresses and routes. */
   fd?: number | undefined;
+  /** The device failed under a running session; close() still undoes the rest. */
+  onLost?: (err: Error) => void;
 }
 
 export interface TunSession {
@@ -64,6 +66,7 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
       tunnel: opts.tunnel,
       dns: opts.dns,
       hijack: config.dnsHijack,
+      ...(opts.onLost ? { onLost: opts.onLost } : {}),
     });
     if (own && config.autoRoute)
       routes = await addRoutes({

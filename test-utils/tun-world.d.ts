@@ -21,9 +21,10 @@ export function coreArgs(
 
 /** What the tests read of GET /configs. */
 export interface Configs {
-  tun: { enable: boolean };
+  tun: { enable: boolean; device: string; 'inet6-address'?: string };
   'vpn-mode': 'tun' | 'gate';
   'vpn-error'?: { code: string; message: string };
+  'vpn-ipv6-error'?: { code: string; message: string };
   'mixed-port': number;
 }
 

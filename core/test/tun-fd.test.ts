@@ -66,6 +66,8 @@ describe.runIf(netnsRuns('TUN descriptor tests'))('a TUN descriptor handed over'
     const up = await world.configs();
     expect(up.tun.enable).toBe(true);
     expect(up['vpn-mode']).toBe('tun');
+    // The platform's name for its device, as the descriptor's device says it.
+    expect(up.tun.device).toBe('vyfd0');
     // An attempt at an address, a route or a mark would have failed without privileges.
     expect(up['vpn-error']).toBeUndefined();
     expect(await platformState()).toEqual(before);

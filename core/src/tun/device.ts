@@ -36,7 +36,7 @@ export interface TunDevice {
    * such segments too, flagged as needing no checksum check.
    */
   readonly gso: boolean;
-  /** The interface name ('' for a descriptor handed over, whose name is the platform's). */
+  /** The interface name (for a descriptor handed over, the name the platform gave it). */
   readonly name: string;
   /**
    * Starts delivering packets, each an IP packet of its own buffer, never reused; `checked` when
@@ -82,11 +82,11 @@ export function openTun(name: string, mtu?: number): TunDevice {
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
 export function adoptTun(fd: number): TunDevice {
   const sys = bound();
-  checkTunDescriptor(sys, fd);
+  const name = checkTunDescriptor(sys, fd);
   const flags = sys.fcntl(fd, F_GETFL, 0);
   if (flags < 0 || sys.fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)
     throw new TunError('TUN_UNAVAILABLE', `descriptor ${fd} is not usable`);
-  return new Device(fd, '');
+  return new Device(fd, name);
 }
 
 function bound(): Libc {

@@ -74,7 +74,8 @@ export function openTun(name: string, mtu?: number): TunDevice {
   const actual = ifreq.subarray(0, IFNAMSIZ).toString('utf8').replace(/\0.*$/s, '');
   // The kernel then hands us TCP segments of up to 64 KiB with their checksums left partial. A
   // kernel that refuses still takes what we write, segments included: it only goes on segmenting
-  // and checksumming what it sends us.
+  // and checksumming what it sends us. UDP segmentation (TUN_F_USO*) stays off: to the stack one
+  // packet is one datagram.
   if (mtu) sys.ioctlValue(fd, TUNSETOFFLOAD, TUN_F_CSUM | TUN_F_TSO4 | TUN_F_TSO6);
   return new Device(fd, actual, mtu);
 }

@@ -332,8 +332,9 @@ describe('hostile input', () => {
       .integer({ min: 1, max: 65535 })
       .map((sport) => tcpPacket({ ...FLOW4, sport, seq: 1, flags: SYN }));
     fc.assert(
-      fc.property(fc.oneof(mutated, random, flood), (packet) => {
-        h.stack.input(packet);
+      // Half of them as if the device vouched for their checksums, so mutations reach further.
+      fc.property(fc.oneof(mutated, random, flood), fc.boolean(), (packet, checked) => {
+        h.stack.input(packet, checked);
         h.out.length = 0;
         return h.stack.connections <= 64;
       }),

@@ -86,7 +86,9 @@ try {
         const cpus = pairs[(i + round) % builds.length];
         const peer = await startServer();
         started.push(peer);
-        const core = await startCore(proxyFor(peer.port), build.dist, cpus, build.nodeArgs);
+        const core = await startCore(proxyFor(peer.port), build.dist, cpus, {
+          nodeArgs: build.nodeArgs,
+        });
         started.push({ build, core });
       }
       const cores = started.filter((s) => s.core);

@@ -14,8 +14,8 @@ import * as peers from './lib/peers.js';
 import { cpuSeconds } from './lib/proc.js';
 
 const MB = 1024 * 1024;
-const builds = (process.env.BENCH_BUILDS ?? 'this=core/dist').split(';').map((spec) => {
-  const [name, rest] = spec.split(/=(.*)/);
+const builds = (process.env.BENCH_BUILDS ?? 'this=core/dist').split(';').map((entry) => {
+  const [name, rest] = entry.split(/=(.*)/);
   const [dist, flags = ''] = rest.split('|');
   return { name, dist: path.resolve(dist), nodeArgs: flags.split(' ').filter(Boolean) };
 });

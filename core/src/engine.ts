@@ -23,6 +23,7 @@ import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
 import { NOTHING_APPLIED, type Applied, type AppliedRecord } from './state/record.js';
 import { TunError } from './tun/errors.js';
+import { outboundMark } from './tun/protect.js';
 import { startTun, type TunSession } from './tun/session.js';
 
 const log = logger('core:engine');
@@ -226,6 +227,7 @@ export class Engine {
       const tun = this.tun;
       this.tun = undefined;
       await tun.close();
+      this.dataPath?.ownSockets(undefined);
     }
     if (!open && this.inbound) {
       const inbound = this.inbound;
@@ -296,7 +298,9 @@ export class Engine {
         tunnel: this.tunnel,
         dns: () => this.dns,
         fd: this.opts.vpn?.fd,
+        carrier: this.dataPath,
       });
+      this.dataPath?.ownSockets({ mark: outboundMark(), lookupHere: true });
       this.tunError = undefined;
     } catch (err) {
       if (!(err instanceof TunError)) throw err;

@@ -1,4 +1,4 @@
-// The few C library calls Node lacks (ioctl, poll, socket options, malloc_trim), bound through koffi
+// The few C library calls Node lacks (ioctl, poll, socket options, socketpair, malloc_trim), bound through koffi
 // once, on first use, for every module of the core that needs one.
 import { createRequire } from 'node:module';
 import type { LibraryHandle } from 'koffi';
@@ -7,6 +7,8 @@ export interface Libc {
   ioctl(fd: number, request: number, arg: Buffer): number;
   fcntl(fd: number, cmd: number, arg: number): number;
   socket(domain: number, type: number, protocol: number): number;
+  /** Fills `fds` (two int32) with the pair's descriptors. */
+  socketpair(domain: number, type: number, protocol: number, fds: Buffer): number;
   setsockopt(fd: number, level: number, name: number, value: Buffer, length: number): number;
   poll: {
     async(fds: Buffer, count: number, timeout: number, cb: (err: unknown, n: number) => void): void;
@@ -39,6 +41,9 @@ function bind(): Libc | Error {
     ioctl: lib.func('int ioctl(int fd, unsigned long request, void *arg)') as Libc['ioctl'],
     fcntl: lib.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
     socket: lib.func('int socket(int domain, int type, int protocol)') as Libc['socket'],
+    socketpair: lib.func(
+      'int socketpair(int domain, int type, int protocol, void *fds)',
+    ) as Libc['socketpair'],
     setsockopt: lib.func(
       'int setsockopt(int fd, int level, int name, void *value, uint32 length)',
     ) as Libc['setsockopt'],

@@ -2,7 +2,7 @@
 // routes, brought up in that order and taken down in the reverse.
 import { lookup } from 'node:dns/promises';
 import type { TunConfig } from '../config/tun.js';
-import type { Tunnel } from '../contract.js';
+import type { StreamCarrier, Tunnel } from '../contract.js';
 import type { DnsService } from '../dns/index.js';
 import { logger } from '../log.js';
 import { adoptTun, openTun } from './device.js';
@@ -20,6 +20,7 @@ export interface TunSessionOptions {
   dns: () => DnsService | undefined;
   /** A descriptor handed over by the platform, which then owns addresses and routes. */
   fd?: number | undefined;
+  carrier?: StreamCarrier | undefined;
 }
 
 export interface TunSession {
@@ -64,6 +65,7 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
       tunnel: opts.tunnel,
       dns: opts.dns,
       hijack: config.dnsHijack,
+      carrier: opts.carrier,
     });
     if (own && config.autoRoute)
       routes = await addRoutes({

@@ -1,5 +1,5 @@
 // The "network" namespace's servers for TUN tests and benchmarks, in one process: a trojan line,
-// an HTTP target that says whom it sees (the line's own address, or the device's), a hold server, a DNS server for the test names and a UDP echo. Prints {"ready":true} once all listen.
+// an HTTP target that says whom it sees (the line's own address, or the device's), a hold server, a DNS server for the test names and an echo on UDP and TCP. Prints {"ready":true} once all listen.
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import http from 'node:http';
@@ -83,6 +83,11 @@ await new Promise((resolve) => resolver.bind(53, dns, resolve));
 const echo = dgram.createSocket('udp4');
 echo.on('message', (msg, rinfo) => echo.send(msg, rinfo.port, rinfo.address));
 await new Promise((resolve) => echo.bind(7, target, resolve));
+const tcpEcho = net.createServer({ allowHalfOpen: true }, (s) => {
+  s.on('error', () => s.destroy());
+  s.pipe(s);
+});
+await new Promise((resolve) => tcpEcho.listen(7, target, resolve));
 
 // Holds connections without a word, for the idle-memory benchmark.
 const held = new Set();

@@ -30,6 +30,11 @@ export interface World {
 
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
- * `files` are copied into the core's home first (name in home → source path).
+ * `files` are copied into the core's home first (name in home → source path); `env` is added to
+ * the core's environment.
  */
-export function createWorld(config?: string, files?: Record<string, string>): Promise<World>;
+export function createWorld(
+  config?: string,
+  files?: Record<string, string>,
+  env?: Record<string, string>,
+): Promise<World>;

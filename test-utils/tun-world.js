@@ -44,9 +44,10 @@ rules:
 
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
- * `files` are copied into the core's home first (name in home → source path).
+ * `files` are copied into the core's home first (name in home → source path); `env` is added to
+ * the core's environment.
  */
-export async function createWorld(config = TUN_CONFIG, files = {}) {
+export async function createWorld(config = TUN_CONFIG, files = {}, env = {}) {
   const nets = await createNetworks();
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
@@ -66,7 +67,7 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
         nets.device,
         process.execPath,
         coreArgs(home, vpn, resume),
-        { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
+        { env: { ...process.env, ...env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
       core = child;

@@ -94,8 +94,12 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
   const onEnd = () => {
     // Half-close: pass the end on once what was written is flushed.
     flush();
-    if (!dst.destroyed) dst.end();
-    ended();
+    if (dst.destroyed || dst.writableFinished) return ended();
+    dst.end();
+    // Done once what was written has left: ending the relay destroys both sides, which would
+    // drop a tail still queued behind a slow reader.
+    if (dst.writableFinished) ended();
+    else dst.once('finish', ended);
   };
   // A handshake reader may already have seen the end.
   if (src.readableEnded) setImmediate(onEnd);

@@ -39,7 +39,14 @@ export function carry(c: Carried): void {
   const pair: TrackedStream = { stream: near, countUp: noCount, countDown: noCount, done };
   relay(conn, pair, c.head ? { head: c.head } : {});
   child.hand({
-    m: { t: 'carried', rid, meta: c.meta, outbound: c.recipe, route: routed.route, idleMs: c.idleMs },
+    m: {
+      t: 'carried',
+      rid,
+      meta: c.meta,
+      outbound: c.recipe,
+      route: routed.route,
+      idleMs: c.idleMs,
+    },
     socket: far,
     serveHere: c.serveHere,
   });

@@ -39,4 +39,3 @@ export class OwnLookups {
     return new Promise((resolve, reject) => this.waiting.set(lid, { host, resolve, reject }));
   }
 }
-

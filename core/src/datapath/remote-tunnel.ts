@@ -151,4 +151,3 @@ export class RemoteTunnel extends OutboundTunnel {
     this.loadMark = mark;
   }
 }
-

@@ -36,6 +36,8 @@ const holdScript = `
   s.on('error', () => {});
   s.on('close', () => { console.log('closed'); process.exit(0); });`;
 
+type Held = { entry: Listed; closed: () => Promise<void> };
+
 interface Listed {
   id: string;
   chains: string[];
@@ -66,19 +68,22 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         })
         .map(Number);
     /** A held connection, once the controller lists it as open through the line. */
-    const hold = async () => {
+    const hold = async (): Promise<Held> => {
       const known = new Set((await listed()).map((c) => c.id));
       const holder = world.nets.spawn(world.nets.device, process.execPath, ['-e', holdScript]);
       let out = '';
+      holder.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      // Waits for the holder to say `word`, from the first call on.
       const said = (word: string) =>
         deadline(
           new Promise<void>((resolve) => {
-            const check = () => out.includes(word) && resolve();
-            holder.stdout.on('data', (d: Buffer) => {
-              out += d.toString();
-              check();
-            });
-            check();
+            const check = () => {
+              if (!out.includes(word)) return false;
+              holder.stdout.off('data', check);
+              resolve();
+              return true;
+            };
+            if (!check()) holder.stdout.on('data', check);
           }),
           10_000,
           `held connection ${word}`,
@@ -92,15 +97,20 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         if (!entry) await new Promise((r) => setTimeout(r, 100));
       }
       expect(entry).toBeDefined();
-      return { entry: entry!, closed: said('closed') };
+      return { entry: entry!, closed: () => said('closed') };
     };
     const enable = async (on: boolean) =>
       expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
 
+    let resident: Held;
+
     beforeAll(async () => {
-      // One process, so every carried connection is in it; two cores' worth would spread them.
+      // One process, so every carried connection is in it.
       world = await createWorld(TUN_CONFIG, {}, { VEYLA_WORKERS: '1' });
       await enable(true);
+      // The first connection is served by the main process while its program keeps sending;
+      // this one never ends, so every later one is carried.
+      resident = await hold();
     }, 60_000);
     afterAll(async () => {
       await world?.close();
@@ -128,28 +138,28 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         rule: 'MATCH',
       });
       expect((await world.ctl('DELETE', `/connections/${entry.id}`)).status).toBe(204);
-      await closed;
-      expect(await listed()).toEqual([]);
+      await closed();
+      expect((await listed()).map((c) => c.id)).toEqual([resident.entry.id]);
     });
 
     it('ends the connections of a process that dies, and carries the next ones', async () => {
       const { closed } = await hold();
       const [pid] = dataPathPids();
       process.kill(pid!, 'SIGKILL');
-      await closed;
-      expect(await listed()).toEqual([]);
+      await closed();
+      // The one the main process serves is untouched.
+      expect((await listed()).map((c) => c.id)).toEqual([resident.entry.id]);
       expect(await world.device('curl', ['-sS', `http://${PLAN.targetName}/`])).toMatch(
         /^hello target\.veyla\.test from /,
       );
       expect(dataPathPids()).toHaveLength(1);
     });
 
-    it('ends carried connections when the TUN goes down', async () => {
+    it('ends every connection, carried or not, when the TUN goes down', async () => {
       const { closed } = await hold();
       await enable(false);
-      await closed;
+      await Promise.all([closed(), resident.closed()]);
       expect(await listed()).toEqual([]);
-      await enable(true);
     });
   },
 );

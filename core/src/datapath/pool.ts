@@ -91,8 +91,14 @@ export class DataPath implements SocketTaker, StreamCarrier {
     for (const c of this.placement.processes) if (c.ready && c.proc.connected) c.proc.send(m);
   }
 
-  async carry(conn: Duplex, meta: Metadata, head: Buffer | undefined, idleMs: number) {
-    if (!this.own || this.placement.count === 0) return false;
+  async carry(
+    conn: Duplex,
+    meta: Metadata,
+    head: Buffer | undefined,
+    idleMs: number,
+    held: number,
+  ) {
+    if (!this.own || this.placement.count === 0 || held < this.keep) return false;
     const routed = await this.tunnel.pick(meta);
     const recipe = recipeOf(routed.outbound);
     const child = recipe && !conn.destroyed && this.placement.pick();

@@ -23,7 +23,6 @@ import type { PreparedDns } from './dns/runtime.js';
 import type { DnsService } from './dns/index.js';
 import { NOTHING_APPLIED, type Applied, type AppliedRecord } from './state/record.js';
 import { TunError } from './tun/errors.js';
-import { outboundMark } from './tun/protect.js';
 import { startTun, type TunSession } from './tun/session.js';
 
 const log = logger('core:engine');
@@ -61,7 +60,6 @@ export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
   private readonly dataPath: DataPath | undefined;
-  private readonly taker: SocketTaker | undefined;
   private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
@@ -87,13 +85,6 @@ export class Engine {
     };
     this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
     this.dataPath = opts.dataPath && new DataPath(this.tunnel, opts.dataPath);
-    const dataPath = this.dataPath;
-    // While the TUN is up, connections stay here: only this process marks its sockets and
-    // resolves through the DNS service, so a data-path process's would loop back into the TUN.
-    this.taker = dataPath && {
-      take: (...args) => !this.tun && dataPath.take(...args),
-      closeAll: (settings) => dataPath.closeAll(settings),
-    };
   }
 
   get running(): {
@@ -227,7 +218,6 @@ export class Engine {
       const tun = this.tun;
       this.tun = undefined;
       await tun.close();
-      this.dataPath?.ownSockets(undefined);
     }
     if (!open && this.inbound) {
       const inbound = this.inbound;
@@ -280,7 +270,7 @@ export class Engine {
         host,
         port,
         tunnel: this.tunnel,
-        taker: this.taker,
+        taker: this.dataPath,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
       });
     } catch (err) {
@@ -299,8 +289,8 @@ export class Engine {
         dns: () => this.dns,
         fd: this.opts.vpn?.fd,
         carrier: this.dataPath,
+        ownSockets: (own) => this.dataPath?.ownSockets(own),
       });
-      this.dataPath?.ownSockets({ mark: outboundMark(), lookupHere: true });
       this.tunError = undefined;
     } catch (err) {
       if (!(err instanceof TunError)) throw err;

@@ -137,6 +137,8 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         chains: ['line', 'PROXY'],
         rule: 'MATCH',
       });
+      // Its line connection went out marked, not back into the TUN as a connection of its own.
+      expect((await listed()).map((c) => c.metadata.destinationPort)).toEqual(['9', '9']);
       expect((await world.ctl('DELETE', `/connections/${entry.id}`)).status).toBe(204);
       await closed();
       expect((await listed()).map((c) => c.id)).toEqual([resident.entry.id]);

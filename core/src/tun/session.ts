@@ -3,12 +3,13 @@
 import { lookup } from 'node:dns/promises';
 import type { TunConfig } from '../config/tun.js';
 import type { StreamCarrier, Tunnel } from '../contract.js';
+import type { OwnSockets } from '../datapath/messages.js';
 import type { DnsService } from '../dns/index.js';
 import { logger } from '../log.js';
 import { adoptTun, openTun } from './device.js';
 import { startTunInbound, type TunInbound } from './inbound.js';
 import { setOutboundLookup } from '../outbound/own-lookup.js';
-import { setOutboundMark } from './protect.js';
+import { outboundMark, setOutboundMark } from './protect.js';
 import { addRoutes, configureDevice, OUTBOUND_MARK, type Routes } from './routes.js';
 
 const log = logger('core:tun');
@@ -21,6 +22,8 @@ export interface TunSessionOptions {
   /** A descriptor handed over by the platform, which then owns addresses and routes. */
   fd?: number | undefined;
   carrier?: StreamCarrier | undefined;
+  /** Told how this process's own sockets are made from now on (undefined: as without a TUN). */
+  ownSockets?: ((own: OwnSockets | undefined) => void) | undefined;
 }
 
 export interface TunSession {
@@ -44,6 +47,7 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
     else await device.close();
     setOutboundMark(0);
     setOutboundLookup(undefined);
+    opts.ownSockets?.(undefined);
   };
   try {
     if (own) {
@@ -59,6 +63,8 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
       const dns = opts.dns();
       return dns ? dns.lookup(host) : (await lookup(host)).address;
     });
+    // Before any route: other processes opening sockets for this one must mark them too.
+    opts.ownSockets?.({ mark: outboundMark(), lookupHere: true });
     inbound = startTunInbound({
       device,
       mtu: config.mtu,

@@ -83,14 +83,7 @@ export interface SocketTaker {
 export interface StreamCarrier {
   /**
    * True when `conn` is carried elsewhere from now on (routed there, relayed and tracked);
-   * false to serve it here. `head`: bytes read from it already; `held`: connections served here
-   * whose programs are still sending.
+   * false to serve it here. `head`: bytes read from it already.
    */
-  carry(
-    conn: Duplex,
-    meta: Metadata,
-    head: Buffer | undefined,
-    idleMs: number,
-    held: number,
-  ): Promise<boolean>;
+  carry(conn: Duplex, meta: Metadata, head: Buffer | undefined, idleMs: number): Promise<boolean>;
 }

@@ -271,6 +271,9 @@ describe('connections carried by data-path processes', () => {
     );
     const again = await proxy(`http://127.0.0.1:${target.port}/bytes/1000`);
     expect(again.body.equals(patternBytes(1000))).toBe(true);
+    // The dead process never says its sockets closed: the gate must close without that.
+    await deadline(core.engine.setGate(false), 3000, 'the gate closed');
+    await core.engine.setGate(true);
   });
 });
 

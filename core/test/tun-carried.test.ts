@@ -1,6 +1,6 @@
 // TUN connections carried by a data-path process, in namespaces: through the line both ways with
 // backpressure and half-close, listed and closed by the controller, ended with the TUN or with a
-// process that dies.
+// process that dies; and the mixed port's sockets handed over while the TUN is up.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netnsRuns, PLAN } from '../../test-utils/netns.js';
@@ -36,7 +36,17 @@ const holdScript = `
   s.on('error', () => {});
   s.on('close', () => { console.log('closed'); process.exit(0); });`;
 
-type Held = { entry: Listed; closed: () => Promise<void> };
+// The same through the mixed port: a SOCKS5 CONNECT to the silent server by name.
+const socksHoldScript = (port: number) => `
+  const s = require('net').connect(${port}, '127.0.0.1', () => s.write(Buffer.from([5, 1, 0])));
+  const name = Buffer.from('${PLAN.targetName}');
+  let replies = 0;
+  s.on('data', () => {
+    if (++replies === 1) s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 9])]));
+    else if (replies === 2) console.log('open');
+  });
+  s.on('error', () => {});
+  s.on('close', () => { console.log('closed'); process.exit(0); });`;
 
 interface Listed {
   id: string;
@@ -68,9 +78,9 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         })
         .map(Number);
     /** A held connection, once the controller lists it as open through the line. */
-    const hold = async (): Promise<Held> => {
+    const hold = async (script = holdScript) => {
       const known = new Set((await listed()).map((c) => c.id));
-      const holder = world.nets.spawn(world.nets.device, process.execPath, ['-e', holdScript]);
+      const holder = world.nets.spawn(world.nets.device, process.execPath, ['-e', script]);
       let out = '';
       holder.stdout.on('data', (d: Buffer) => (out += d.toString()));
       // Waits for the holder to say `word`, from the first call on.
@@ -102,15 +112,10 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
     const enable = async (on: boolean) =>
       expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
 
-    let resident: Held;
-
     beforeAll(async () => {
       // One process, so every carried connection is in it.
       world = await createWorld(TUN_CONFIG, {}, { VEYLA_WORKERS: '1' });
       await enable(true);
-      // The first connection is served by the main process while its program keeps sending;
-      // this one never ends, so every later one is carried.
-      resident = await hold();
     }, 60_000);
     afterAll(async () => {
       await world?.close();
@@ -138,10 +143,10 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         rule: 'MATCH',
       });
       // Its line connection went out marked, not back into the TUN as a connection of its own.
-      expect((await listed()).map((c) => c.metadata.destinationPort)).toEqual(['9', '9']);
+      expect((await listed()).map((c) => c.metadata.destinationPort)).toEqual(['9']);
       expect((await world.ctl('DELETE', `/connections/${entry.id}`)).status).toBe(204);
       await closed();
-      expect((await listed()).map((c) => c.id)).toEqual([resident.entry.id]);
+      expect(await listed()).toEqual([]);
     });
 
     it('ends the connections of a process that dies, and carries the next ones', async () => {
@@ -149,18 +154,34 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
       const [pid] = dataPathPids();
       process.kill(pid!, 'SIGKILL');
       await closed();
-      // The one the main process serves is untouched.
-      expect((await listed()).map((c) => c.id)).toEqual([resident.entry.id]);
+      expect(await listed()).toEqual([]);
       expect(await world.device('curl', ['-sS', `http://${PLAN.targetName}/`])).toMatch(
         /^hello target\.veyla\.test from /,
       );
       expect(dataPathPids()).toHaveLength(1);
     });
 
-    it('ends every connection, carried or not, when the TUN goes down', async () => {
+    it('hands mixed-port sockets over in TUN mode too, their line connections marked', async () => {
+      const port = (
+        JSON.parse((await world.ctl('GET', '/configs')).body) as { 'mixed-port': number }
+      )['mixed-port'];
+      // The first is served here while its client sends; the next goes to the process.
+      const here = await hold(socksHoldScript(port));
+      const there = await hold(socksHoldScript(port));
+      expect(here.entry.metadata.type).toBe('SOCKS5');
+      expect((await listed()).map((c) => c.metadata.destinationPort)).toEqual(['9', '9']);
+      const [pid] = dataPathPids();
+      process.kill(pid!, 'SIGKILL');
+      await there.closed();
+      expect((await listed()).map((c) => c.id)).toEqual([here.entry.id]);
+      expect((await world.ctl('DELETE', `/connections/${here.entry.id}`)).status).toBe(204);
+      await here.closed();
+    });
+
+    it('ends carried connections when the TUN goes down', async () => {
       const { closed } = await hold();
       await enable(false);
-      await Promise.all([closed(), resident.closed()]);
+      await closed();
       expect(await listed()).toEqual([]);
     });
   },

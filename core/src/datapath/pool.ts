@@ -91,14 +91,13 @@ export class DataPath implements SocketTaker, StreamCarrier {
     for (const c of this.placement.processes) if (c.ready && c.proc.connected) c.proc.send(m);
   }
 
-  async carry(
-    conn: Duplex,
-    meta: Metadata,
-    head: Buffer | undefined,
-    idleMs: number,
-    held: number,
-  ) {
-    if (!this.own || this.placement.count === 0 || held < this.keep) return false;
+  /**
+   * Every TUN connection goes to a process while there are processes: unlike a mixed-port socket,
+   * not even a lone one stays, since this process already runs the stack (a single download
+   * moved faster carried, and at 50 concurrent the p50 fell further; bench/README.md).
+   */
+  async carry(conn: Duplex, meta: Metadata, head: Buffer | undefined, idleMs: number) {
+    if (!this.own || this.placement.count === 0) return false;
     const routed = await this.tunnel.pick(meta);
     const recipe = recipeOf(routed.outbound);
     const child = recipe && !conn.destroyed && this.placement.pick();

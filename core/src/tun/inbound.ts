@@ -45,9 +45,6 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     return { host: (first && sniffHost(first)) ?? '', destinationIP: address };
   };
   let pending = 0;
-  // Connections served here whose programs are still sending; while there is one, new ones are
-  // carried elsewhere (a lone connection needs no messages between processes).
-  const sending = new Set<TcpConnection>();
   const flows = new UdpFlows({
     tunnel: opts.tunnel,
     reply: (from, to, data) => stack.sendUdp(from, to, data),
@@ -66,7 +63,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,
     output: (packet) => device.write(packet),
-    onTcp: (conn) => void serveTcp(conn, opts, dns(), destination, sending),
+    onTcp: (conn) => void serveTcp(conn, opts, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);
       const service = dns();
@@ -100,7 +97,6 @@ async function serveTcp(
   { tunnel, carrier }: TunInboundOptions,
   dns: DnsService | undefined,
   destination: (address: string, first?: Buffer) => Destination,
-  sending: Set<TcpConnection>,
 ): Promise<void> {
   conn.on('error', () => conn.destroy());
   const address = conn.local.address;
@@ -123,10 +119,7 @@ async function serveTcp(
     destinationPort: conn.local.port,
   };
   try {
-    if (await carrier?.carry(conn, meta, head, IDLE_MS, sending.size)) return;
-    sending.add(conn);
-    const served = () => sending.delete(conn);
-    conn.once('end', served).once('close', served);
+    if (await carrier?.carry(conn, meta, head, IDLE_MS)) return;
     const tracked = await tunnel.connect(meta);
     relay(conn, tracked, { ...(head ? { head } : {}), idleMs: IDLE_MS });
   } catch {

@@ -9,6 +9,8 @@ export interface RelayOptions {
   head?: Buffer;
   /** Closes the relay after this long without traffic either way; 0 for none. */
   idleMs?: number;
+  /** Whether bulk writes are held (default true); false where the reader is no app. */
+  hold?: boolean;
 }
 
 // A bulk stream's writes are held up to 5 ms or 256 KiB (a socket stream's high-water mark), so
@@ -42,7 +44,13 @@ function loopBusy(): boolean {
  * not read either: the kernel gathers what arrives, and the next turn reads and writes it in one
  * go, so the reading app wakes less often. A busy process keeps reading, or it would idle.
  */
-function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () => void): void {
+function pump(
+  src: Duplex,
+  dst: Duplex,
+  count: (n: number) => void,
+  ended: () => void,
+  hold: boolean,
+): void {
   let corked = false;
   let held = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -64,7 +72,7 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
     }
   };
   const turnEnded = () => {
-    if (held < BULK_BYTES || blocked) flush();
+    if (!hold || held < BULK_BYTES || blocked) flush();
     else if (!timer) {
       if (!loopBusy()) {
         holding = true;
@@ -147,8 +155,9 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
   const upstreamEnded = () => (hungUp = !client.readableEnded);
   if (upstream.readableEnded) upstreamEnded();
   else upstream.once('end', upstreamEnded);
-  pump(client, upstream, countUp, oneEnded);
-  pump(upstream, client, countDown, oneEnded);
+  const hold = options.hold ?? true;
+  pump(client, upstream, countUp, oneEnded, hold);
+  pump(upstream, client, countDown, oneEnded, hold);
   const failed = (side: 'client' | 'upstream') => (err: Error) =>
     finish(
       err instanceof CoreError

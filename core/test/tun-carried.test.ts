@@ -77,6 +77,12 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
           }
         })
         .map(Number);
+    /** Kills the one data-path process outright. */
+    const killDataPath = () => {
+      const [pid, ...more] = dataPathPids();
+      if (pid === undefined || more.length > 0) throw new Error('not one data-path process');
+      process.kill(pid, 'SIGKILL');
+    };
     /** A held connection, once the controller lists it as open through the line. */
     const hold = async (script = holdScript) => {
       const known = new Set((await listed()).map((c) => c.id));
@@ -106,8 +112,8 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
         );
         if (!entry) await new Promise((r) => setTimeout(r, 100));
       }
-      expect(entry).toBeDefined();
-      return { entry: entry!, closed: () => said('closed') };
+      if (!entry) throw new Error('the held connection is not listed');
+      return { entry, closed: () => said('closed') };
     };
     const enable = async (on: boolean) =>
       expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
@@ -151,8 +157,7 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
 
     it('ends the connections of a process that dies, and carries the next ones', async () => {
       const { closed } = await hold();
-      const [pid] = dataPathPids();
-      process.kill(pid!, 'SIGKILL');
+      killDataPath();
       await closed();
       expect(await listed()).toEqual([]);
       expect(await world.device('curl', ['-sS', `http://${PLAN.targetName}/`])).toMatch(
@@ -170,8 +175,7 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
       const there = await hold(socksHoldScript(port));
       expect(here.entry.metadata.type).toBe('SOCKS5');
       expect((await listed()).map((c) => c.metadata.destinationPort)).toEqual(['9', '9']);
-      const [pid] = dataPathPids();
-      process.kill(pid!, 'SIGKILL');
+      killDataPath();
       await there.closed();
       expect((await listed()).map((c) => c.id)).toEqual([here.entry.id]);
       expect((await world.ctl('DELETE', `/connections/${here.entry.id}`)).status).toBe(204);

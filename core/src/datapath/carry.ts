@@ -37,7 +37,10 @@ export function carry(c: Carried): void {
       child.outbox.post({ t: 'close', rid, message: 'closed on the device side' });
   };
   const pair: TrackedStream = { stream: near, countUp: noCount, countDown: noCount, done };
-  relay(conn, pair, c.head ? { head: c.head } : {});
+  // No bulk writes held here: the process on the far end holds them already, and a second hold
+  // in line stalled the pair (one download moved 0.46–0.73× the mixed port's MB/s with it,
+  // 0.62–0.87× without, in alternating runs).
+  relay(conn, pair, { ...(c.head ? { head: c.head } : {}), hold: false });
   child.hand({
     m: {
       t: 'carried',

@@ -120,7 +120,7 @@ describe.runIf(netnsRuns('TUN carried-connection tests'))(
 
     beforeAll(async () => {
       // One process, so every carried connection is in it.
-      world = await createWorld(TUN_CONFIG, {}, { VEYLA_WORKERS: '1' });
+      world = await createWorld(TUN_CONFIG, {}, { env: { VEYLA_WORKERS: '1' } });
       await enable(true);
     }, 60_000);
     afterAll(async () => {

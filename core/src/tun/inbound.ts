@@ -29,6 +29,8 @@ export interface TunInboundOptions {
   udpIdleMs?: number;
   /** Carries TCP connections in other processes (TLS and relay off the stack's event loop). */
   carrier?: StreamCarrier | undefined;
+  /** The device failed under us (deleted, or revoked by the platform); nothing is read after. */
+  onLost?: (err: Error) => void;
 }
 
 export interface TunInbound {
@@ -79,7 +81,10 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
   });
   device.start(
     (packet) => stack.input(packet),
-    (err) => log.error(`reading the TUN device failed: ${describeError(err)}`),
+    (err) => {
+      log.error(`reading the TUN device failed: ${describeError(err)}`);
+      opts.onLost?.(err);
+    },
   );
   return {
     stack,

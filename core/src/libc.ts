@@ -5,7 +5,11 @@ import type { LibraryHandle } from 'koffi';
 
 export interface Libc {
   ioctl(fd: number, request: number, arg: Buffer): number;
+  /** ioctl whose argument is a value, not a pointer (TUNSETOFFLOAD). */
+  ioctlValue(fd: number, request: number, arg: number): number;
   fcntl(fd: number, cmd: number, arg: number): number;
+  /** -1 with errno() set where fs.readSync would throw, which costs several times the read. */
+  read(fd: number, buf: Buffer, length: number): number;
   socket(domain: number, type: number, protocol: number): number;
   /** Fills `fds` (two int32) with the pair's descriptors. */
   socketpair(domain: number, type: number, protocol: number, fds: Buffer): number;
@@ -39,7 +43,11 @@ function bind(): Libc | Error {
   const poll = lib.func('int poll(void *fds, unsigned long n, int timeout)');
   return {
     ioctl: lib.func('int ioctl(int fd, unsigned long request, void *arg)') as Libc['ioctl'],
+    ioctlValue: lib.func(
+      'int ioctl(int fd, unsigned long request, unsigned long arg)',
+    ) as Libc['ioctlValue'],
     fcntl: lib.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
+    read: lib.func('long read(int fd, void *buf, unsigned long n)') as Libc['read'],
     socket: lib.func('int socket(int domain, int type, int protocol)') as Libc['socket'],
     socketpair: lib.func(
       'int socketpair(int domain, int type, int protocol, void *fds)',

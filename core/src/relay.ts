@@ -9,8 +9,11 @@ export interface RelayOptions {
   head?: Buffer;
   /** Closes the relay after this long without traffic either way; 0 for none. */
   idleMs?: number;
-  /** Whether bulk writes are held (default true); false where the reader is no app. */
-  hold?: boolean;
+  /**
+   * Which directions hold bulk writes (default both): not towards a reader that is no app, nor
+   * from a source whose buffers are too small to gather while it is not read (a socket pair).
+   */
+  hold?: 'both' | 'down' | 'none';
 }
 
 // A bulk stream's writes are held up to 5 ms or 256 KiB (a socket stream's high-water mark), so
@@ -155,9 +158,9 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
   const upstreamEnded = () => (hungUp = !client.readableEnded);
   if (upstream.readableEnded) upstreamEnded();
   else upstream.once('end', upstreamEnded);
-  const hold = options.hold ?? true;
-  pump(client, upstream, countUp, oneEnded, hold);
-  pump(upstream, client, countDown, oneEnded, hold);
+  const hold = options.hold ?? 'both';
+  pump(client, upstream, countUp, oneEnded, hold === 'both');
+  pump(upstream, client, countDown, oneEnded, hold !== 'none');
   const failed = (side: 'client' | 'upstream') => (err: Error) =>
     finish(
       err instanceof CoreError

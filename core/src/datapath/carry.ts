@@ -40,7 +40,7 @@ export function carry(c: Carried): void {
   // No bulk writes held here: the process on the far end holds them already, and a second hold
   // in line stalled the pair (one download moved 0.46–0.73× the mixed port's MB/s with it,
   // 0.62–0.87× without, in alternating runs).
-  relay(conn, pair, { ...(c.head ? { head: c.head } : {}), hold: false });
+  relay(conn, pair, { ...(c.head ? { head: c.head } : {}), hold: 'none' });
   child.hand({
     m: {
       t: 'carried',

@@ -64,7 +64,9 @@ async function carry(m: CarriedMessage, socket: net.Socket) {
     outbox.post({ t: 'gone' });
   });
   try {
-    relay(socket, await tunnel.open(m.meta, tunnel.adopt(m)), { idleMs: m.idleMs });
+    // Uploads are not held: while this process holds them it stops reading the pair, whose
+    // kernel buffers (~200 KiB) then stall the program's upload (82 against 297 MB/s).
+    relay(socket, await tunnel.open(m.meta, tunnel.adopt(m)), { idleMs: m.idleMs, hold: 'down' });
   } catch {
     // Recorded as failed in the main process; the program sees the pair's end close.
     socket.destroy();

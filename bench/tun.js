@@ -119,6 +119,8 @@ async function idleBytes(core, args) {
   const after = rssBytes(core);
   holder.stdin.end();
   await new Promise((r) => holder.once('exit', r));
+  // Their teardown would otherwise run during the download measured next.
+  for (let i = 0; i < 100 && (await openConnections()) > 0; i++) await sleep(100);
   return (after - before) / IDLE;
 }
 

@@ -1,6 +1,7 @@
 // The "network" namespace's servers for TUN tests and benchmarks, in one process: a trojan line,
 // an HTTP target that says whom it sees (the line's own address, or the device's), a hold server,
-// a DNS server for the test names (UDP and TCP) and a UDP echo that also says whom it sees, each on IPv4 and on IPv6 (PLAN).
+// a DNS server for the test names (UDP and TCP), a UDP echo that also says whom it sees, each on IPv4 and on IPv6 (PLAN),
+// and a TCP echo.
 // Prints {"ready":true} once all listen.
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
@@ -137,6 +138,12 @@ for (const [type, address] of [
   );
   await bound(echo, 7, address);
 }
+// A TCP echo that passes the client's end on once all is echoed.
+const tcpEcho = net.createServer({ allowHalfOpen: true }, (s) => {
+  s.on('error', () => s.destroy());
+  s.pipe(s);
+});
+await listening(tcpEcho, 7, target);
 
 // Holds connections without a word, for the idle-memory benchmark.
 const held = new Set();

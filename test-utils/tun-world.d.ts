@@ -60,10 +60,15 @@ export interface World {
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
  * `files` are copied into the core's home first (name in home → source path); the device's
  * resolver asks `nameserver` (PLAN.dns by default); `launch` turns the core's arguments to node
- * into those of what starts it (a stand-in for the platform).
+ * into those of what starts it (a stand-in for the platform); `env` is added to the core's
+ * environment.
  */
 export function createWorld(
   config?: string,
   files?: Record<string, string>,
-  opts?: { nameserver?: string; launch?: (args: string[]) => string[] },
+  opts?: {
+    nameserver?: string;
+    launch?: (args: string[]) => string[];
+    env?: Record<string, string>;
+  },
 ): Promise<World>;

@@ -54,12 +54,13 @@ rules:
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
  * `files` are copied into the core's home first (name in home → source path); the device's
  * resolver asks `nameserver` (PLAN.dns by default); `launch` turns the core's arguments to node
- * into those of what starts it (a stand-in for the platform).
+ * into those of what starts it (a stand-in for the platform); `env` is added to the core's
+ * environment.
  */
 export async function createWorld(
   config = TUN_CONFIG,
   files = {},
-  { nameserver, launch = (args) => args } = {},
+  { nameserver, launch = (args) => args, env = {} } = {},
 ) {
   const nets = await createNetworks({ nameserver });
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
@@ -73,7 +74,7 @@ export async function createWorld(
         nets.device,
         process.execPath,
         [...profile, ...launch(coreArgs(home, vpn, resume, entry))],
-        { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
+        { env: { ...process.env, ...env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
       core = child;

@@ -78,3 +78,12 @@ export interface SocketTaker {
   /** Ends the sockets taken with these settings. */
   closeAll(settings: InboundSettings): Promise<void>;
 }
+
+/** Takes the TUN's TCP connections, once named, away from the process running the stack. */
+export interface StreamCarrier {
+  /**
+   * True when `conn` is carried elsewhere from now on (routed there, relayed and tracked);
+   * false to serve it here. `head`: bytes read from it already.
+   */
+  carry(conn: Duplex, meta: Metadata, head: Buffer | undefined, idleMs: number): Promise<boolean>;
+}

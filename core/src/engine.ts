@@ -60,7 +60,6 @@ export class Engine {
   readonly tracker = new Tracker();
   readonly tunnel: RuleTunnel;
   private readonly dataPath: DataPath | undefined;
-  private readonly taker: SocketTaker | undefined;
   private config: CoreConfig;
   private runtime: Runtime;
   private inbound: Inbound | undefined;
@@ -86,13 +85,6 @@ export class Engine {
     };
     this.tunnel = new RuleTunnel(() => this.runtime, this.tracker);
     this.dataPath = opts.dataPath && new DataPath(this.tunnel, opts.dataPath);
-    const dataPath = this.dataPath;
-    // While the TUN is up, connections stay here: only this process marks its sockets and
-    // resolves through the DNS service, so a data-path process's would loop back into the TUN.
-    this.taker = dataPath && {
-      take: (...args) => !this.tun && dataPath.take(...args),
-      closeAll: (settings) => dataPath.closeAll(settings),
-    };
   }
 
   get running(): {
@@ -278,7 +270,7 @@ export class Engine {
         host,
         port,
         tunnel: this.tunnel,
-        taker: this.taker,
+        taker: this.dataPath,
         ...(config.authentication.length > 0 ? { auth: config.authentication } : {}),
       });
     } catch (err) {
@@ -297,6 +289,8 @@ export class Engine {
         tunnel: this.tunnel,
         dns: () => this.dns,
         fd: this.opts.vpn?.fd,
+        carrier: this.dataPath,
+        ownSockets: (own) => this.dataPath?.ownSockets(own),
         // Queued behind the opening that is under way, so `session` is set by the time it runs.
         onLost: (err) => void this.serial(() => this.lost(session, err)),
       });

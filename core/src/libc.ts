@@ -1,4 +1,4 @@
-// The few C library calls Node lacks (ioctl, poll, socket options, malloc_trim), bound through koffi
+// The few C library calls Node lacks (ioctl, poll, socket options, socketpair, malloc_trim), bound through koffi
 // once, on first use, for every module of the core that needs one.
 import { createRequire } from 'node:module';
 import type { LibraryHandle } from 'koffi';
@@ -11,6 +11,8 @@ export interface Libc {
   /** -1 with errno() set where fs.readSync would throw, which costs several times the read. */
   read(fd: number, buf: Buffer, length: number): number;
   socket(domain: number, type: number, protocol: number): number;
+  /** Fills `fds` (two int32) with the pair's descriptors. */
+  socketpair(domain: number, type: number, protocol: number, fds: Buffer): number;
   setsockopt(fd: number, level: number, name: number, value: Buffer, length: number): number;
   poll: {
     async(fds: Buffer, count: number, timeout: number, cb: (err: unknown, n: number) => void): void;
@@ -47,6 +49,9 @@ function bind(): Libc | Error {
     fcntl: lib.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
     read: lib.func('long read(int fd, void *buf, unsigned long n)') as Libc['read'],
     socket: lib.func('int socket(int domain, int type, int protocol)') as Libc['socket'],
+    socketpair: lib.func(
+      'int socketpair(int domain, int type, int protocol, void *fds)',
+    ) as Libc['socketpair'],
     setsockopt: lib.func(
       'int setsockopt(int fd, int level, int name, void *value, uint32 length)',
     ) as Libc['setsockopt'],

@@ -9,6 +9,11 @@ export interface RelayOptions {
   head?: Buffer;
   /** Closes the relay after this long without traffic either way; 0 for none. */
   idleMs?: number;
+  /**
+   * Which directions hold bulk writes (default both): not towards a reader that is no app, nor
+   * from a source whose buffers are too small to gather while it is not read (a socket pair).
+   */
+  hold?: 'both' | 'down' | 'none';
 }
 
 // A bulk stream's writes are held up to 5 ms or 256 KiB (a socket stream's high-water mark), so
@@ -42,7 +47,13 @@ function loopBusy(): boolean {
  * not read either: the kernel gathers what arrives, and the next turn reads and writes it in one
  * go, so the reading app wakes less often. A busy process keeps reading, or it would idle.
  */
-function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () => void): void {
+function pump(
+  src: Duplex,
+  dst: Duplex,
+  count: (n: number) => void,
+  ended: () => void,
+  hold: boolean,
+): void {
   let corked = false;
   let held = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -64,7 +75,7 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
     }
   };
   const turnEnded = () => {
-    if (held < BULK_BYTES || blocked) flush();
+    if (!hold || held < BULK_BYTES || blocked) flush();
     else if (!timer) {
       if (!loopBusy()) {
         holding = true;
@@ -94,8 +105,12 @@ function pump(src: Duplex, dst: Duplex, count: (n: number) => void, ended: () =>
   const onEnd = () => {
     // Half-close: pass the end on once what was written is flushed.
     flush();
-    if (!dst.destroyed) dst.end();
-    ended();
+    if (dst.destroyed || dst.writableFinished) return ended();
+    dst.end();
+    // Done once what was written has left: ending the relay destroys both sides, which would
+    // drop a tail still queued behind a slow reader.
+    if (dst.writableFinished) ended();
+    else dst.once('finish', ended);
   };
   // A handshake reader may already have seen the end.
   if (src.readableEnded) setImmediate(onEnd);
@@ -143,8 +158,9 @@ export function relay(client: Duplex, tracked: TrackedStream, options: RelayOpti
   const upstreamEnded = () => (hungUp = !client.readableEnded);
   if (upstream.readableEnded) upstreamEnded();
   else upstream.once('end', upstreamEnded);
-  pump(client, upstream, countUp, oneEnded);
-  pump(upstream, client, countDown, oneEnded);
+  const hold = options.hold ?? 'both';
+  pump(client, upstream, countUp, oneEnded, hold === 'both');
+  pump(upstream, client, countDown, oneEnded, hold !== 'none');
   const failed = (side: 'client' | 'upstream') => (err: Error) =>
     finish(
       err instanceof CoreError

@@ -36,17 +36,25 @@ export abstract class OutboundTunnel implements Tunnel {
   /** The route one connection takes. */
   abstract pick(meta: Metadata): Promise<Routed>;
   /** Records an opened connection; `close` ends it when asked through the controller. */
-  protected abstract opened(meta: Metadata, route: Route, close: () => void): Counters;
+  protected abstract opened(
+    meta: Metadata,
+    route: Route,
+    close: (message?: string) => void,
+  ): Counters;
   /** Records a connection that could not be opened. */
   protected abstract failed(meta: Metadata, outbound: Outbound, route: Route, err: unknown): void;
 
   async connect(meta: Metadata): Promise<TrackedStream> {
-    const { outbound, route } = await this.pick(meta);
+    return this.open(meta, await this.pick(meta));
+  }
+
+  /** Opens and tracks a connection on a route picked already. */
+  async open(meta: Metadata, { outbound, route }: Routed): Promise<TrackedStream> {
     try {
       const stream = await connectWithin(outbound, meta, CONNECT_TIMEOUT_MS);
       // With an error, so every relay sees an abort rather than a quiet close.
-      const counters = this.opened(meta, route, () =>
-        stream.destroy(new CoreError('ABORTED', 'closed through the controller')),
+      const counters = this.opened(meta, route, (message = 'closed through the controller') =>
+        stream.destroy(new CoreError('ABORTED', message)),
       );
       return { stream, ...counters };
     } catch (err) {

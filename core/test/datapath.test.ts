@@ -1,11 +1,16 @@
-// Data-path processes: lines, UDP, failures and a process that dies, with every socket handed over.
+// Data-path processes: lines, UDP, failures and a process that dies, with every socket handed over;
+// when they may carry TUN connections.
 import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Metadata } from '../src/contract.js';
 import { defaultProcessCount } from '../src/datapath/placement.js';
+import { DataPath } from '../src/datapath/pool.js';
+import type { RuleTunnel } from '../src/tunnel.js';
 import { startShadowsocksServer } from '../src/server/shadowsocks.js';
 import { startTrojanServer } from '../src/server/trojan.js';
 import { cert, key } from '../../test-utils/cert.js';
@@ -271,6 +276,9 @@ describe('connections carried by data-path processes', () => {
     );
     const again = await proxy(`http://127.0.0.1:${target.port}/bytes/1000`);
     expect(again.body.equals(patternBytes(1000))).toBe(true);
+    // The dead process never says its sockets closed: the gate must close without that.
+    await deadline(core.engine.setGate(false), 3000, 'the gate closed');
+    await core.engine.setGate(true);
   });
 });
 
@@ -435,6 +443,37 @@ describe('which process serves a socket', () => {
       await core.close();
       for (const s of atTarget) s.destroy();
       await closeServer(target);
+    }
+  });
+});
+
+describe('TUN connections and the data-path processes', () => {
+  it('are carried only while the processes know how to open their own sockets', async () => {
+    // Routing is the first thing a carry does: a tunnel that refuses shows whether it began.
+    const tunnel = {
+      pick: () => Promise.reject(new Error('carried without the own-socket rules')),
+    } as unknown as RuleTunnel;
+    const dataPath = new DataPath(tunnel, { ...handEverySocket, count: 2 });
+    const meta: Metadata = {
+      network: 'tcp',
+      inbound: 'TUN',
+      sourceIP: '198.18.0.1',
+      sourcePort: 40000,
+      host: 'example.com',
+      destinationIP: '198.18.0.9',
+      destinationPort: 443,
+    };
+    try {
+      expect(await dataPath.carry(new PassThrough(), meta, undefined, 1000)).toBe(false);
+      dataPath.ownSockets({ mark: 0x2d0, lookupHere: true });
+      dataPath.ownSockets(undefined);
+      expect(await dataPath.carry(new PassThrough(), meta, undefined, 1000)).toBe(false);
+      dataPath.ownSockets({ mark: 0x2d0, lookupHere: true });
+      await expect(dataPath.carry(new PassThrough(), meta, undefined, 1000)).rejects.toThrow(
+        'carried without',
+      );
+    } finally {
+      await dataPath.stop();
     }
   });
 });

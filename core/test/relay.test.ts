@@ -1,9 +1,11 @@
-// The relay through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
+// The relay, alone and through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
 import { CoreError } from '../src/errors.js';
 import { directOutbound } from '../src/outbound/index.js';
+import { relay } from '../src/relay.js';
 import {
   closeServer,
   deadline,
@@ -44,6 +46,34 @@ describe('relay', () => {
       await inbound.close();
       await closeServer(target);
     }
+  });
+
+  it('delivers the tail of an answer after a half-close to a client slower than its upstream', async () => {
+    // The client has sent all it will; the answer and its end arrive faster than the client
+    // takes them, so the tail is still queued on the client's side when the upstream ends.
+    const answer = patternBytes(1 << 20);
+    const received: Buffer[] = [];
+    const client = new Duplex({
+      highWaterMark: 16 * 1024,
+      read() {},
+      // Taken a moment later, as a socket's kernel takes a write; destroying drops it, as it does.
+      write(chunk: Buffer, _encoding, done) {
+        setTimeout(() => {
+          if (!client.destroyed) received.push(chunk);
+          done();
+        }, 1);
+      },
+    });
+    client.push(null);
+    const upstream = new Duplex({ read() {}, write: (_c, _e, done) => done() });
+    for (let at = 0; at < answer.length; at += 64 * 1024)
+      upstream.push(answer.subarray(at, at + 64 * 1024));
+    upstream.push(null);
+    const ended = new Promise<Error | undefined>((resolve) =>
+      relay(client, { stream: upstream, countUp() {}, countDown() {}, done: resolve }),
+    );
+    expect(await deadline(ended, 5000, 'relay done')).toBeUndefined();
+    expect(Buffer.concat(received).equals(answer)).toBe(true);
   });
 
   it('delivers a trickling stream whole and in order, its end last, while its reads are held', async () => {

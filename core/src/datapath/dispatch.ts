@@ -3,6 +3,7 @@
 import type { Metadata } from '../contract.js';
 import { CoreError } from '../errors.js';
 import { publish } from '../log.js';
+import { ownLookup } from '../outbound/own-lookup.js';
 import type { RuleTunnel } from '../tunnel.js';
 import type { FromChild } from './messages.js';
 import type { DataPathProcess } from './process.js';
@@ -42,6 +43,12 @@ export class Dispatch {
       }
       case 'log':
         return publish(m.entry);
+      case 'lookup':
+        return void ownLookup(m.host).then(
+          ({ address }) => child.outbox.post({ t: 'looked', lid: m.lid, address }),
+          (err: NodeJS.ErrnoException) =>
+            child.outbox.post({ t: 'looked', lid: m.lid, code: err.code ?? 'ENOTFOUND' }),
+        );
     }
   }
 

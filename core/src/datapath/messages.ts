@@ -17,10 +17,32 @@ export interface SocketMessage {
   settings: InboundSettings;
 }
 
+/**
+ * Sent with one end of a socket pair whose other end carries a TUN connection, routed already:
+ * the process opens the outbound and relays. `rid` is the main process's (negative, so it never
+ * meets the process's own).
+ */
+export interface CarriedMessage {
+  t: 'carried';
+  rid: number;
+  meta: Metadata;
+  outbound: OutboundRecipe;
+  route: Route;
+  idleMs: number;
+}
+
+/** How the process opens its own sockets while a TUN routes everything: marked, names asked here. */
+export interface OwnSockets {
+  mark: number;
+  lookupHere: boolean;
+}
+
 export type ToChild =
   | { t: 'routed'; rid: number; outbound: OutboundRecipe; route: Route; destinationIP: string }
   | { t: 'unrouted'; rid: number; code: CoreErrorCode; message: string }
-  | { t: 'close'; rid: number }
+  | { t: 'close'; rid: number; message?: string }
+  | ({ t: 'own' } & OwnSockets)
+  | { t: 'looked'; lid: number; address?: string; code?: string }
   | { t: 'closeAll'; gen: number }
   /** The level /logs listeners ask for, so the process forwards only what someone reads. */
   | { t: 'logLevel'; level: LogLevel | undefined };
@@ -28,6 +50,8 @@ export type ToChild =
 export type FromChild =
   | { t: 'ready' }
   | { t: 'route'; rid: number; meta: Metadata }
+  /** A name for the process's own sockets, resolved by the main process's lookups. */
+  | { t: 'lookup'; lid: number; host: string }
   | { t: 'open'; rid: number }
   | { t: 'failed'; rid: number; code: CoreErrorCode; message: string }
   | { t: 'bytes'; rid: number; up: number; down: number }

@@ -42,6 +42,8 @@ export interface PlacementHooks {
   message(child: DataPathProcess, m: Exclude<FromChild, { t: 'ready' | 'load' | 'gone' }>): void;
   /** A process left, asked or not, after its queued sockets were served here. */
   exited(child: DataPathProcess): void;
+  /** What a process that just started is told ahead of its queued sockets. */
+  greeting(): ToChild[];
 }
 
 export class Placement {
@@ -129,7 +131,10 @@ export class Placement {
       case 'ready':
         child.ready = true;
         // Ahead of the queued sockets, so their handshakes are logged as asked.
-        child.proc.send([{ t: 'logLevel', level: lowestLevel() }] satisfies ToChild[]);
+        child.proc.send([
+          { t: 'logLevel', level: lowestLevel() },
+          ...this.hooks.greeting(),
+        ] satisfies ToChild[]);
         for (const q of child.queue.splice(0)) child.hand(q);
         return;
       case 'load':

@@ -3,7 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import type { Metadata, Outbound } from '../contract.js';
 import type { Counters, Route } from '../tracker.js';
-import { Outbox, type SocketMessage, type ToChild } from './messages.js';
+import { Outbox, type CarriedMessage, type SocketMessage, type ToChild } from './messages.js';
 
 /** A connection the process serves, as the main process's tunnel and tracker know it. */
 export interface Stream {
@@ -15,7 +15,7 @@ export interface Stream {
 
 /** A socket waiting for its process to start, and how to serve it here should it never start. */
 export interface Queued {
-  m: SocketMessage;
+  m: SocketMessage | CarriedMessage;
   socket: net.Socket;
   serveHere(socket: net.Socket): void;
 }
@@ -54,8 +54,9 @@ export class DataPathProcess {
 
   /** Destroys the queued sockets of inbound `gen`, which were never read. */
   dropQueued(gen: number): void {
-    const kept = this.queue.filter((q) => q.m.gen !== gen);
-    for (const q of this.queue) if (q.m.gen === gen) q.socket.destroy();
+    const ofGen = (q: Queued) => q.m.t === 'socket' && q.m.gen === gen;
+    const kept = this.queue.filter((q) => !ofGen(q));
+    for (const q of this.queue) if (ofGen(q)) q.socket.destroy();
     this.active -= this.queue.length - kept.length;
     this.queue.splice(0, this.queue.length, ...kept);
   }

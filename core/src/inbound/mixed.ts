@@ -111,9 +111,12 @@ export async function startMixedInbound(opts: MixedInboundOptions): Promise<Mixe
     port: address.port,
     close: async () => {
       closing = true;
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Stops listening at once. Its callback is not awaited: it also waits for the sockets handed
+      // to data-path processes, and Node never counts off those of a process that died.
+      server.close();
+      const closed = [...sockets].map((s) => new Promise((resolve) => s.once('close', resolve)));
       for (const s of sockets) s.destroy();
-      await Promise.all([closed, taker?.closeAll(settings)]);
+      await Promise.all([...closed, taker?.closeAll(settings)]);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The TUN inbound: the device's packets through the user-space stack; each TCP connection and UDP
 // flow through the tunnel's rules with the name DNS or sniffing gives; hijacked DNS answered here.
-import type { Metadata, Tunnel } from '../contract.js';
+import type { Metadata, StreamCarrier, Tunnel } from '../contract.js';
 import type { DnsHijack } from '../config/tun.js';
 import { sniffHost, type Destination, type DnsService } from '../dns/index.js';
 import { describeError } from '../errors.js';
@@ -27,6 +27,8 @@ export interface TunInboundOptions {
   hijack: DnsHijack[];
   /** How long a UDP flow lives without a datagram (default 60 s). */
   udpIdleMs?: number;
+  /** Carries TCP connections in other processes (TLS and relay off the stack's event loop). */
+  carrier?: StreamCarrier | undefined;
   /** The device failed under us (deleted, or revoked by the platform); nothing is read after. */
   onLost?: (err: Error) => void;
 }
@@ -65,7 +67,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,
     output: (packet, data) => device.write(packet, data),
-    onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
+    onTcp: (conn) => void serveTcp(conn, opts, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);
       const service = dns();
@@ -99,7 +101,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
 
 async function serveTcp(
   conn: TcpConnection,
-  tunnel: Tunnel,
+  { tunnel, carrier }: TunInboundOptions,
   dns: DnsService | undefined,
   destination: (address: string, first?: Buffer) => Destination,
 ): Promise<void> {
@@ -124,6 +126,7 @@ async function serveTcp(
     destinationPort: conn.local.port,
   };
   try {
+    if (await carrier?.carry(conn, meta, head, IDLE_MS)) return;
     const tracked = await tunnel.connect(meta);
     relay(conn, tracked, { ...(head ? { head } : {}), idleMs: IDLE_MS });
   } catch {

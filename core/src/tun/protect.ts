@@ -26,6 +26,9 @@ export function setOutboundMark(value: number): void {
 
 export const outboundMarked = (): boolean => mark !== 0;
 
+/** The mark outbound sockets get now (0: none). */
+export const outboundMark = (): number => mark;
+
 function setMark(fd: number): void {
   const value = Buffer.alloc(4);
   value.writeUInt32LE(mark >>> 0);

@@ -2,14 +2,15 @@
 // routes, brought up in that order and taken down in the reverse.
 import { lookup } from 'node:dns/promises';
 import type { TunConfig } from '../config/tun.js';
-import type { Tunnel } from '../contract.js';
+import type { StreamCarrier, Tunnel } from '../contract.js';
+import type { OwnSockets } from '../datapath/messages.js';
 import type { DnsService } from '../dns/index.js';
 import { logger } from '../log.js';
 import { adoptTun, openTun } from './device.js';
 import { TunError } from './errors.js';
 import { startTunInbound, type TunInbound } from './inbound.js';
 import { setOutboundLookup } from '../outbound/own-lookup.js';
-import { setOutboundMark } from './protect.js';
+import { outboundMark, setOutboundMark } from './protect.js';
 import { addRoutes, configureDevice, OUTBOUND_MARK, type Routes } from './routes.js';
 
 const log = logger('core:tun');
@@ -21,6 +22,9 @@ export interface TunSessionOptions {
   dns: () => DnsService | undefined;
   /** A descriptor handed over by the platform, which then owns addresses and routes. */
   fd?: number | undefined;
+  carrier?: StreamCarrier | undefined;
+  /** Told how this process's own sockets are made from now on (undefined: as without a TUN). */
+  ownSockets?: ((own: OwnSockets | undefined) => void) | undefined;
   /** The device failed under a running session; close() still undoes the rest. */
   onLost?: (err: Error) => void;
 }
@@ -49,6 +53,7 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
     else await device.close();
     setOutboundMark(0);
     setOutboundLookup(undefined);
+    opts.ownSockets?.(undefined);
   };
   try {
     if (own)
@@ -64,12 +69,15 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
       const dns = opts.dns();
       return dns ? dns.lookup(host) : (await lookup(host)).address;
     });
+    // Before any route: other processes opening sockets for this one must mark them too.
+    opts.ownSockets?.({ mark: outboundMark(), lookupHere: true });
     inbound = startTunInbound({
       device,
       mtu: config.mtu,
       tunnel: opts.tunnel,
       dns: opts.dns,
       hijack: config.dnsHijack,
+      carrier: opts.carrier,
       ...(opts.onLost ? { onLost: opts.onLost } : {}),
     });
     if (own && config.autoRoute) {

@@ -69,6 +69,17 @@ class AeadState {
     this.step();
     return plain;
   }
+
+  /** Opens `sealed` into `out` at `offset`; answers the offset after the plaintext. */
+  openInto(sealed: Buffer, out: Buffer, offset: number): number {
+    const end = this.aead.openInto(sealed, this.nonce, out, offset);
+    this.step();
+    return end;
+  }
+
+  dispose(): void {
+    this.aead.dispose?.();
+  }
 }
 
 // Salts are cut from a pool of random bytes refilled 4 KiB at a time: one call into the generator
@@ -116,6 +127,11 @@ export class AeadEncryptor {
     }
     return out.subarray(0, offset);
   }
+
+  /** Releases the cipher; encrypting after this throws. */
+  dispose(): void {
+    this.state.dispose();
+  }
 }
 
 /** Decrypts a stream; buffers at most one chunk. Throws when a chunk fails authentication. */
@@ -125,6 +141,7 @@ export class AeadDecryptor {
   private pending: Buffer[] = [];
   private buffered = 0;
   private payloadLen = -1;
+  private disposed = false;
 
   constructor(
     private readonly suite: CipherSuite,
@@ -160,21 +177,46 @@ export class AeadDecryptor {
 
   /**
    * Like `push`, for bytes that are only lent for the call (a shared read buffer): what stays
-   * buffered and what is answered within them is copied.
+   * buffered is copied, and the payloads of the call are opened into one buffer of their own,
+   * so a read of several chunks reaches the reader as one.
    */
   pushLent(chunk: Buffer): Buffer[] {
-    const out = this.push(chunk);
+    let out: Buffer | undefined;
+    let used = 0;
+    this.chunks(chunk, (sealed) => {
+      // Every payload still to come in this call fits in what is buffered.
+      out ??= Buffer.allocUnsafe(this.buffered + sealed.length);
+      used = this.opening().openInto(sealed, out, used);
+    });
     if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
-    return out.map((p) => (p.buffer === chunk.buffer ? Buffer.from(p) : p));
+    return out && used > 0 ? [out.subarray(0, used)] : [];
   }
 
   /** Takes `chunk` for good: its bytes may be decrypted in place. */
   push(chunk: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    this.chunks(chunk, (sealed) => out.push(this.opening().open(sealed)));
+    return out;
+  }
+
+  /** Releases the cipher; decrypting after this throws. */
+  dispose(): void {
+    this.state?.dispose();
+    this.disposed = true;
+  }
+
+  private opening(): AeadState {
+    if (!this.state) throw new Error('no salt yet');
+    return this.state;
+  }
+
+  /** Buffers `chunk` and hands each complete sealed payload to `payload`, in order. */
+  private chunks(chunk: Buffer, payload: (sealed: Buffer) => void): void {
+    if (this.disposed) throw new Error('decryptor used after its close');
     this.pending.push(chunk);
     this.buffered += chunk.length;
-    const out: Buffer[] = [];
     if (!this.state) {
-      if (this.buffered < this.suite.saltLen) return out;
+      if (this.buffered < this.suite.saltLen) return;
       this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen));
     }
     for (;;) {
@@ -183,10 +225,10 @@ export class AeadDecryptor {
         this.payloadLen = this.state.open(this.take(2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
       }
       if (this.buffered < this.payloadLen + TAG_LEN) break;
-      out.push(this.state.open(this.take(this.payloadLen + TAG_LEN)));
+      const sealed = this.take(this.payloadLen + TAG_LEN);
       this.payloadLen = -1;
+      payload(sealed);
     }
-    return out;
   }
 }
 
@@ -195,7 +237,9 @@ export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): B
   const salt = randomSalt(suite.saltLen);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
   salt.copy(out);
-  new AeadState(suite, key, salt).sealInto(plain, out, salt.length);
+  const state = new AeadState(suite, key, salt);
+  state.sealInto(plain, out, salt.length);
+  state.dispose();
   return out;
 }
 
@@ -206,5 +250,10 @@ export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): B
 export function openPacket(suite: CipherSuite, key: KeyObject, packet: Buffer): Buffer {
   if (packet.length < suite.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
   const salt = packet.subarray(0, suite.saltLen);
-  return new AeadState(suite, key, salt).open(packet.subarray(suite.saltLen));
+  const state = new AeadState(suite, key, salt);
+  try {
+    return state.open(packet.subarray(suite.saltLen));
+  } finally {
+    state.dispose();
+  }
 }

@@ -1,9 +1,12 @@
 // The relay through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
 import { CoreError } from '../src/errors.js';
 import { directOutbound } from '../src/outbound/index.js';
+import { giveBack, isSlabChunk, slabChunk, takeSlab } from '../src/slabs.js';
+import type { Outbound } from '../src/contract.js';
 import {
   closeServer,
   deadline,
@@ -101,6 +104,62 @@ describe('relay', () => {
     }
   });
 
+  it('takes a slab back only once its bytes reached the client, however long the client waits', async () => {
+    // Each chunk is a slab filled with its own number; a slab taken back while its write was
+    // still queued would be refilled, and the client would read a later chunk's bytes twice.
+    const count = 400;
+    const size = 40_000;
+    const slabs = new Set<ArrayBufferLike>();
+    let made = 0;
+    let asked = false;
+    const more = (stream: Duplex) => {
+      for (let more = true; more && made < count; made++) {
+        const slab = takeSlab(size);
+        slabs.add(slab.buffer);
+        slab.fill(made % 251, 0, size);
+        more = stream.push(slabChunk(slab, size));
+      }
+      if (made === count) stream.push(null);
+    };
+    // Silent until the client's first byte, so nothing rides with the SOCKS reply.
+    const upstream = new Duplex({
+      read() {
+        if (asked) more(this);
+      },
+      write(_c, _e, cb) {
+        asked = true;
+        cb();
+        more(this);
+      },
+    });
+    const outbound: Outbound = {
+      name: 'slabs',
+      type: 'Direct',
+      udp: false,
+      connect: () => Promise.resolve(upstream),
+      close() {},
+    };
+    const tunnel = outboundTunnel(outbound);
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, 9);
+      s.write('go');
+      s.pause();
+      await new Promise((r) => setTimeout(r, 300));
+      s.resume();
+      const got = await deadline(readBytes(s, count * size + 1), 10_000, 'every chunk');
+      expect(got.length).toBe(count * size);
+      for (let i = 0; i < count; i++) {
+        const at = i * size;
+        expect([got.readUInt8(at), got.readUInt8(at + size - 1)]).toEqual([i % 251, i % 251]);
+      }
+      // the slabs did come back and were refilled, or this would show nothing
+      expect(slabs.size).toBeLessThan(count / 4);
+    } finally {
+      await inbound.close();
+    }
+  });
+
   // A request without a byte of answer is a failure, and so is a server hanging up first on a
   // client that sent nothing; a client that leaves without a word is not.
   it.each([
@@ -131,5 +190,32 @@ describe('relay', () => {
       await inbound.close();
       await closeServer(target);
     }
+  });
+});
+
+describe('slabs', () => {
+  it('come back from their whole chunk once, never from a piece or a stranger', () => {
+    const slab = takeSlab(20_000);
+    expect(slab.length).toBe(32 * 1024);
+    const chunk = slabChunk(slab, 20_000);
+    const refused = [
+      chunk.subarray(1),
+      chunk.subarray(0, 100),
+      Buffer.from(chunk),
+      Buffer.alloc(20_000),
+    ];
+    for (const other of refused) {
+      expect(isSlabChunk(other)).toBe(false);
+      giveBack(other);
+    }
+    // none of those returned it: the next slab of that size is another
+    expect(takeSlab(20_000).buffer).not.toBe(slab.buffer);
+    giveBack(chunk);
+    giveBack(chunk);
+    expect(takeSlab(17_000).buffer).toBe(slab.buffer);
+    expect(takeSlab(17_000).buffer).not.toBe(slab.buffer);
+    // beyond the largest size, a plain buffer that never comes back
+    const big = slabChunk(takeSlab(4 * 1024 * 1024), 10);
+    expect(isSlabChunk(big)).toBe(false);
   });
 });

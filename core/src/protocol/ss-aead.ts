@@ -1,6 +1,7 @@
 // Shadowsocks AEAD ciphers: EVP_BytesToKey master key, HKDF-SHA1 subkeys, length-prefixed chunks.
 import { createHash, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
 import { aead, TAG_LEN, type Aead, type AeadAlgorithm } from './aead.js';
+import { slabChunk, takeSlab } from '../slabs.js';
 
 export { TAG_LEN };
 
@@ -185,11 +186,11 @@ export class AeadDecryptor {
     let used = 0;
     this.chunks(chunk, (sealed) => {
       // Every payload still to come in this call fits in what is buffered.
-      out ??= Buffer.allocUnsafe(this.buffered + sealed.length);
+      out ??= takeSlab(this.buffered + sealed.length);
       used = this.opening().openInto(sealed, out, used);
     });
     if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
-    return out && used > 0 ? [out.subarray(0, used)] : [];
+    return out && used > 0 ? [slabChunk(out, used)] : [];
   }
 
   /** Takes `chunk` for good: its bytes may be decrypted in place. */

@@ -9,10 +9,19 @@ const SMALLEST = 16 * 1024;
 const SIZES = 6;
 const KEEP_BYTES = 2 * 1024 * 1024;
 
+interface Slab {
+  readonly buffer: ArrayBuffer;
+  /** Chunks made of it and not yet back. */
+  views: number;
+  /** Its owner may still make chunks of it. */
+  filling: boolean;
+}
+
 const free: ArrayBuffer[][] = Array.from({ length: SIZES }, () => []);
-// Slabs handed out and not yet back, with the length of the one chunk made of each: only such a
-// chunk may bring its slab back, and only once.
-const out = new WeakMap<ArrayBufferLike, number>();
+const slabs = new WeakMap<ArrayBufferLike, Slab>();
+// The chunks handed out, each one object: only that very chunk brings its share back, once, and
+// a piece cut from it (a stream that splits chunks) never does.
+const chunks = new WeakMap<Buffer, Slab>();
 
 /** The size class of a slab for `bytes`, or -1 when no slab is that large. */
 function sizeClass(bytes: number): number {
@@ -21,34 +30,57 @@ function sizeClass(bytes: number): number {
   return size < SIZES ? size : -1;
 }
 
-/** A buffer of at least `bytes` to fill: a slab when one is that large. Its contents are stale. */
+/**
+ * A buffer of at least `bytes` to fill and cut chunks from: a slab when one is that large. Its
+ * contents are stale; `sealSlab` once no more chunks will be cut.
+ */
 export function takeSlab(bytes: number): Buffer {
   const size = sizeClass(bytes);
   if (size < 0) return Buffer.allocUnsafe(bytes);
-  return Buffer.from(free[size]?.pop() ?? new ArrayBuffer(SMALLEST << size));
+  const buffer = free[size]?.pop() ?? new ArrayBuffer(SMALLEST << size);
+  slabs.set(buffer, { buffer, views: 0, filling: true });
+  return Buffer.from(buffer);
 }
 
-/** The one chunk of `slab`: its first `length` bytes. */
-export function slabChunk(slab: Buffer, length: number): Buffer {
-  const bytes = slab.buffer.byteLength;
-  if (slab.byteOffset === 0 && slab.length === bytes && SMALLEST << sizeClass(bytes) === bytes)
-    out.set(slab.buffer, length);
-  return slab.subarray(0, length);
+/** A chunk of `slab`'s bytes from `start` to `end`, to hand on. */
+export function slabChunk(slab: Buffer, start: number, end: number): Buffer {
+  const chunk = slab.subarray(start, end);
+  const owner = slabs.get(slab.buffer);
+  if (owner?.filling) {
+    owner.views += 1;
+    chunks.set(chunk, owner);
+  }
+  return chunk;
 }
 
-/** Whether `chunk` is the whole chunk of a slab that is out. */
+function release(slab: Slab): void {
+  if (slab.filling || slab.views > 0) return;
+  slabs.delete(slab.buffer);
+  const kept = free[sizeClass(slab.buffer.byteLength)];
+  if (kept && (kept.length + 1) * slab.buffer.byteLength <= KEEP_BYTES) kept.push(slab.buffer);
+}
+
+/** No more chunks will be cut from `slab`: it comes back once every chunk did. */
+export function sealSlab(slab: Buffer): void {
+  const owner = slabs.get(slab.buffer);
+  if (!owner?.filling) return;
+  owner.filling = false;
+  release(owner);
+}
+
+/** Whether `chunk` is a slab's chunk that has not come back. */
 export function isSlabChunk(chunk: Buffer): boolean {
-  return chunk.byteOffset === 0 && out.get(chunk.buffer) === chunk.length;
+  return chunks.has(chunk);
 }
 
 /**
- * Takes back the slab of `chunk` once nothing reads it any more (its write completed or was
- * dropped). Anything but a slab's whole chunk, or a slab already back, is left alone.
+ * Takes back `chunk` once nothing reads it any more (its write completed or was dropped). Any
+ * other buffer, or a chunk already back, is left alone.
  */
 export function giveBack(chunk: Buffer): void {
-  if (!isSlabChunk(chunk)) return;
-  const buffer = chunk.buffer as ArrayBuffer;
-  out.delete(buffer);
-  const kept = free[sizeClass(buffer.byteLength)];
-  if (kept && (kept.length + 1) * buffer.byteLength <= KEEP_BYTES) kept.push(buffer);
+  const owner = chunks.get(chunk);
+  if (!owner) return;
+  chunks.delete(chunk);
+  owner.views -= 1;
+  release(owner);
 }

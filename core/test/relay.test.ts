@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
 import { CoreError } from '../src/errors.js';
 import { directOutbound } from '../src/outbound/index.js';
-import { giveBack, isSlabChunk, slabChunk, takeSlab } from '../src/slabs.js';
+import { giveBack, isSlabChunk, sealSlab, slabChunk, takeSlab } from '../src/slabs.js';
 import type { Outbound } from '../src/contract.js';
 import {
   closeServer,
@@ -117,7 +117,9 @@ describe('relay', () => {
         const slab = takeSlab(size);
         slabs.add(slab.buffer);
         slab.fill(made % 251, 0, size);
-        more = stream.push(slabChunk(slab, size));
+        const chunk = slabChunk(slab, 0, size);
+        sealSlab(slab);
+        more = stream.push(chunk);
       }
       if (made === count) stream.push(null);
     };
@@ -194,28 +196,34 @@ describe('relay', () => {
 });
 
 describe('slabs', () => {
-  it('come back from their whole chunk once, never from a piece or a stranger', () => {
+  it('come back once every chunk did and the owner let go, never by a piece or a stranger', () => {
     const slab = takeSlab(20_000);
     expect(slab.length).toBe(32 * 1024);
-    const chunk = slabChunk(slab, 20_000);
-    const refused = [
-      chunk.subarray(1),
-      chunk.subarray(0, 100),
-      Buffer.from(chunk),
+    const first = slabChunk(slab, 0, 20_000);
+    const second = slabChunk(slab, 20_000, 30_000);
+    const strangers = [
+      first.subarray(1),
+      first.subarray(0, 100),
+      Buffer.from(first),
       Buffer.alloc(20_000),
     ];
-    for (const other of refused) {
+    for (const other of strangers) {
       expect(isSlabChunk(other)).toBe(false);
       giveBack(other);
     }
-    // none of those returned it: the next slab of that size is another
-    expect(takeSlab(20_000).buffer).not.toBe(slab.buffer);
-    giveBack(chunk);
-    giveBack(chunk);
-    expect(takeSlab(17_000).buffer).toBe(slab.buffer);
+    giveBack(first);
+    giveBack(first);
+    sealSlab(slab);
+    // one chunk still out: the slab is not free for another
     expect(takeSlab(17_000).buffer).not.toBe(slab.buffer);
+    giveBack(second);
+    expect(takeSlab(17_000).buffer).toBe(slab.buffer);
+    // nor while its owner may still cut chunks from it
+    const open = takeSlab(17_000);
+    giveBack(slabChunk(open, 0, 10));
+    expect(takeSlab(17_000).buffer).not.toBe(open.buffer);
     // beyond the largest size, a plain buffer that never comes back
-    const big = slabChunk(takeSlab(4 * 1024 * 1024), 10);
-    expect(isSlabChunk(big)).toBe(false);
+    const big = takeSlab(4 * 1024 * 1024);
+    expect(isSlabChunk(slabChunk(big, 0, 10))).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Shadowsocks AEAD ciphers: EVP_BytesToKey master key, HKDF-SHA1 subkeys, length-prefixed chunks.
 import { createHash, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
 import { aead, TAG_LEN, type Aead, type AeadAlgorithm } from './aead.js';
-import { slabChunk, takeSlab } from '../slabs.js';
+import { sealSlab, slabChunk, takeSlab } from '../slabs.js';
 
 export { TAG_LEN };
 
@@ -190,7 +190,10 @@ export class AeadDecryptor {
       used = this.opening().openInto(sealed, out, used);
     });
     if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
-    return out && used > 0 ? [slabChunk(out, used)] : [];
+    if (!out) return [];
+    const plain = used > 0 ? slabChunk(out, 0, used) : undefined;
+    sealSlab(out);
+    return plain ? [plain] : [];
   }
 
   /** Takes `chunk` for good: its bytes may be decrypted in place. */

@@ -125,20 +125,20 @@ function settle(socket: tls.TLSSocket, keep: boolean): void {
 export function connectGathered(options: tls.ConnectionOptions): tls.TLSSocket {
   // tls.connect passes onread to its socket; @types/node does not list it. A buffer given as a
   // function is asked for after every read: the next read lands in what it answers.
-  let made: tls.TLSSocket | undefined;
+  const made: { socket?: tls.TLSSocket } = {};
   const gathered = {
     ...options,
     onread: {
       // Asked once while the socket is made, before any read.
-      buffer: () => (made ? nextBuffer(made) : landing),
+      buffer: () => (made.socket ? nextBuffer(made.socket) : landing),
       callback: (n: number, into: Buffer) => {
-        if (made) received(made, n, into);
+        if (made.socket) received(made.socket, n, into);
         return true;
       },
     },
   };
   const socket: tls.TLSSocket = tls.connect(gathered);
-  made = socket;
+  made.socket = socket;
   const push = socket.push.bind(socket);
   const destroy = socket.destroy.bind(socket);
   // The socket pushes nothing itself but its end (null), which must follow the staged records.

@@ -135,6 +135,11 @@ export class AeadEncryptor {
   }
 }
 
+// The most one sealed chunk or salt takes, and so the most lent bytes left over from a call.
+const CHUNK_MAX = MAX_PAYLOAD + TAG_LEN;
+// Lent bytes of a chunk that spans two calls are gathered here; each is opened before the next.
+const spanning = Buffer.allocUnsafe(CHUNK_MAX);
+
 /** Decrypts a stream; buffers at most one chunk. Throws when a chunk fails authentication. */
 export class AeadDecryptor {
   private state: AeadState | undefined;
@@ -143,14 +148,19 @@ export class AeadDecryptor {
   private buffered = 0;
   private payloadLen = -1;
   private disposed = false;
+  // Lent bytes left over from a call wait here for the next: one buffer per stream, not one each time.
+  private carry: Buffer | undefined;
 
   constructor(
     private readonly suite: CipherSuite,
     private readonly key: KeyObject,
   ) {}
 
-  /** Takes `n` buffered bytes off the front: a view when one read holds them, else one copy. */
-  private take(n: number): Buffer {
+  /**
+   * Takes `n` buffered bytes off the front: a view when one read holds them, else one copy, into
+   * `scratch` when given (its bytes are only read before the next take).
+   */
+  private take(n: number, scratch?: Buffer): Buffer {
     this.buffered -= n;
     const first = this.pending[0];
     if (first && first.length >= n) {
@@ -158,7 +168,7 @@ export class AeadDecryptor {
       else this.pending[0] = first.subarray(n);
       return first.subarray(0, n);
     }
-    const out = Buffer.allocUnsafe(n);
+    const out = scratch ? scratch.subarray(0, n) : Buffer.allocUnsafe(n);
     let got = 0;
     let used = 0;
     for (const part of this.pending) {
@@ -184,16 +194,30 @@ export class AeadDecryptor {
   pushLent(chunk: Buffer): Buffer[] {
     let out: Buffer | undefined;
     let used = 0;
-    this.chunks(chunk, (sealed) => {
-      // Every payload still to come in this call fits in what is buffered.
-      out ??= takeSlab(this.buffered + sealed.length);
-      used = this.opening().openInto(sealed, out, used);
-    });
-    if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
+    this.chunks(
+      chunk,
+      (sealed) => {
+        // Every payload still to come in this call fits in what is buffered.
+        out ??= takeSlab(this.buffered + sealed.length);
+        used = this.opening().openInto(sealed, out, used);
+      },
+      spanning,
+    );
+    this.keepRemainder();
     if (!out) return [];
     const plain = used > 0 ? slabChunk(out, 0, used) : undefined;
     sealSlab(out);
     return plain ? [plain] : [];
+  }
+
+  /** Copies what is left of lent bytes into this stream's carry buffer. */
+  private keepRemainder(): void {
+    if (this.pending.length === 0) return;
+    const carry = (this.carry ??= Buffer.allocUnsafe(CHUNK_MAX));
+    let at = 0;
+    // The first part may be the carry's own bytes, moved to its front.
+    for (const part of this.pending) at += part.copy(carry, at);
+    this.pending = [carry.subarray(0, at)];
   }
 
   /** Takes `chunk` for good: its bytes may be decrypted in place. */
@@ -215,21 +239,22 @@ export class AeadDecryptor {
   }
 
   /** Buffers `chunk` and hands each complete sealed payload to `payload`, in order. */
-  private chunks(chunk: Buffer, payload: (sealed: Buffer) => void): void {
+  private chunks(chunk: Buffer, payload: (sealed: Buffer) => void, scratch?: Buffer): void {
     if (this.disposed) throw new Error('decryptor used after its close');
     this.pending.push(chunk);
     this.buffered += chunk.length;
     if (!this.state) {
       if (this.buffered < this.suite.saltLen) return;
-      this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen));
+      this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen, scratch));
     }
     for (;;) {
       if (this.payloadLen < 0) {
         if (this.buffered < 2 + TAG_LEN) break;
-        this.payloadLen = this.state.open(this.take(2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
+        this.payloadLen =
+          this.state.open(this.take(2 + TAG_LEN, scratch)).readUInt16BE(0) & MAX_PAYLOAD;
       }
       if (this.buffered < this.payloadLen + TAG_LEN) break;
-      const sealed = this.take(this.payloadLen + TAG_LEN);
+      const sealed = this.take(this.payloadLen + TAG_LEN, scratch);
       this.payloadLen = -1;
       payload(sealed);
     }

@@ -65,8 +65,7 @@ for (const type of ['socks5', 'http'] as const) {
 }
 
 describe('TLS records gathered per turn', () => {
-  // 2 KiB records go through the shared buffer; whole 16 KiB ones are decrypted straight into
-  // a slab of the socket's own, which a connection switches to mid-stream.
+  // Small records and whole 16 KiB ones, and a connection whose records grow mid-stream.
   it.each([
     { shape: '2 KiB records', pieces: Array<number>(300).fill(2048) },
     { shape: '16 KiB records', pieces: Array<number>(200).fill(16_384) },

@@ -4,7 +4,8 @@
 // tens of MiB of written bytes were still held after a download (bench/README.md).
 
 // Slabs come in sizes of 16 KiB times a power of two, so one holds what it is taken for in at
-// most twice that; more than this many bytes of each size are not kept free.
+// most twice that; more than this many bytes of each size are not kept free. Free ones are held
+// weakly: a full collection (as when a process gives its memory back after traffic) takes them.
 const SMALLEST = 16 * 1024;
 const SIZES = 6;
 const KEEP_BYTES = 2 * 1024 * 1024;
@@ -17,7 +18,7 @@ interface Slab {
   filling: boolean;
 }
 
-const free: ArrayBuffer[][] = Array.from({ length: SIZES }, () => []);
+const free: WeakRef<ArrayBuffer>[][] = Array.from({ length: SIZES }, () => []);
 const slabs = new WeakMap<ArrayBufferLike, Slab>();
 // The chunks handed out, each one object: only that very chunk brings its share back, once, and
 // a piece cut from it (a stream that splits chunks) never does.
@@ -37,9 +38,18 @@ function sizeClass(bytes: number): number {
 export function takeSlab(bytes: number): Buffer {
   const size = sizeClass(bytes);
   if (size < 0) return Buffer.allocUnsafe(bytes);
-  const buffer = free[size]?.pop() ?? new ArrayBuffer(SMALLEST << size);
+  const buffer = reuse(size) ?? new ArrayBuffer(SMALLEST << size);
   slabs.set(buffer, { buffer, views: 0, filling: true });
   return Buffer.from(buffer);
+}
+
+function reuse(size: number): ArrayBuffer | undefined {
+  const kept = free[size] ?? [];
+  for (let ref = kept.pop(); ref; ref = kept.pop()) {
+    const buffer = ref.deref();
+    if (buffer) return buffer;
+  }
+  return undefined;
 }
 
 /** A chunk of `slab`'s bytes from `start` to `end`, to hand on. */
@@ -57,7 +67,8 @@ function release(slab: Slab): void {
   if (slab.filling || slab.views > 0) return;
   slabs.delete(slab.buffer);
   const kept = free[sizeClass(slab.buffer.byteLength)];
-  if (kept && (kept.length + 1) * slab.buffer.byteLength <= KEEP_BYTES) kept.push(slab.buffer);
+  if (kept && (kept.length + 1) * slab.buffer.byteLength <= KEEP_BYTES)
+    kept.push(new WeakRef(slab.buffer));
 }
 
 /** No more chunks will be cut from `slab`: it comes back once every chunk did. */

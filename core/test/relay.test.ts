@@ -1,5 +1,7 @@
 // The relay through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
@@ -225,5 +227,21 @@ describe('slabs', () => {
     // beyond the largest size, a plain buffer that never comes back
     const big = takeSlab(4 * 1024 * 1024);
     expect(isSlabChunk(slabChunk(big, 0, 10))).toBe(false);
+  });
+
+  it('kept free are still left for a full collection to take', async () => {
+    // Made and given back in a function of its own, so no local keeps it.
+    const given = () => {
+      const slab = takeSlab(100_000);
+      const chunk = slabChunk(slab, 0, 10);
+      sealSlab(slab);
+      giveBack(chunk);
+      return new WeakRef(slab.buffer);
+    };
+    const ref = given();
+    await new Promise((r) => setTimeout(r, 0));
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+    expect(ref.deref()).toBeUndefined();
   });
 });

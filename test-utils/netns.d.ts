@@ -12,6 +12,15 @@ export const PLAN: {
   readonly dns: string;
   readonly targetName: string;
   readonly otherName: string;
+  readonly deviceAddress6: string;
+  readonly gateway6: string;
+  readonly target6: string;
+  /** Two more addresses of the target with no name, for IP rules. */
+  readonly unnamed6: readonly [string, string];
+  readonly dns6: string;
+  /** Names with only AAAA records, both at target6. */
+  readonly target6Name: string;
+  readonly other6Name: string;
 };
 
 export interface Networks {
@@ -41,5 +50,8 @@ export interface Networks {
   close(): Promise<void>;
 }
 
-/** Creates the two namespaces with unique names; the caller must close() them in `finally`. */
-export function createNetworks(): Promise<Networks>;
+/**
+ * Creates the two namespaces with unique names; the caller must close() them in `finally`. The
+ * device's resolver asks `nameserver` (PLAN.dns by default).
+ */
+export function createNetworks(opts?: { nameserver?: string }): Promise<Networks>;

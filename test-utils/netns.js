@@ -28,7 +28,11 @@ export function netnsUnavailable() {
   return undefined;
 }
 
-/** The address plan: the veth link is a local network; the servers sit off-link behind it. */
+/**
+ * The address plan: the veth link is a local network (RFC 1918, and ULA for IPv6); the servers sit
+ * off-link behind it, in documentation prefixes, which TUN mode routes into the TUN. The IPv6
+ * names have only AAAA records, so the IPv4 tests never meet them.
+ */
 export const PLAN = {
   deviceAddress: '10.199.0.2',
   gateway: '10.199.0.1',
@@ -37,6 +41,14 @@ export const PLAN = {
   dns: '203.0.113.53',
   targetName: 'target.veyla.test',
   otherName: 'other.veyla.test',
+  deviceAddress6: 'fd00:199::2',
+  gateway6: 'fd00:199::1',
+  target6: '2001:db8:203::10',
+  /** Two more addresses of the target with no name, for IP rules. */
+  unnamed6: ['2001:db8:203::11', '2001:db8:203::12'],
+  dns6: '2001:db8:203::53',
+  target6Name: 'target6.veyla.test',
+  other6Name: 'other6.veyla.test',
 };
 
 const open = new Set();
@@ -54,8 +66,11 @@ function cleanupSync(ns) {
   }
 }
 
-/** Creates the two namespaces with unique names; the caller must close() them in `finally`. */
-export async function createNetworks() {
+/**
+ * Creates the two namespaces with unique names; the caller must close() them in `finally`. The
+ * device's resolver asks `nameserver` (PLAN.dns by default).
+ */
+export async function createNetworks({ nameserver = PLAN.dns } = {}) {
   const tag = `${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
   const device = `vy-d-${tag}`;
   const network = `vy-n-${tag}`;
@@ -101,23 +116,30 @@ export async function createNetworks() {
     // No IPv6 link-local addresses: they would appear a moment later and change the routing tables.
     await ipd('link', 'set', 'veth0', 'addrgenmode', 'none');
     await ipd('addr', 'add', `${PLAN.deviceAddress}/24`, 'dev', 'veth0');
+    // nodad: usable at once, instead of after a second of duplicate address detection.
+    await ipd('-6', 'addr', 'add', `${PLAN.deviceAddress6}/64`, 'dev', 'veth0', 'nodad');
     await ipd('link', 'set', 'veth0', 'up');
     await ipd('link', 'set', 'lo', 'up');
     await ipd('route', 'add', 'default', 'via', PLAN.gateway);
+    await ipd('-6', 'route', 'add', 'default', 'via', PLAN.gateway6);
     await ipn('link', 'set', 'veth1', 'addrgenmode', 'none');
     await ipn('addr', 'add', `${PLAN.gateway}/24`, 'dev', 'veth1');
+    await ipn('-6', 'addr', 'add', `${PLAN.gateway6}/64`, 'dev', 'veth1', 'nodad');
     await ipn('link', 'set', 'veth1', 'up');
     await ipn('link', 'set', 'lo', 'up');
     for (const a of [PLAN.line, PLAN.target, PLAN.dns])
       await ipn('addr', 'add', `${a}/32`, 'dev', 'lo');
+    for (const a of [PLAN.target6, ...PLAN.unnamed6, PLAN.dns6])
+      await ipn('-6', 'addr', 'add', `${a}/128`, 'dev', 'lo');
     // `ip netns exec` mounts these over /etc: the device asks the network's DNS server, and the
     // network's programs know the target by name.
-    etc(device, 'resolv.conf', `nameserver ${PLAN.dns}\noptions timeout:2 attempts:2\n`);
+    etc(device, 'resolv.conf', `nameserver ${nameserver}\noptions timeout:2 attempts:2\n`);
     etc(network, 'resolv.conf', `nameserver ${PLAN.dns}\n`);
     etc(
       network,
       'hosts',
-      `127.0.0.1 localhost\n${PLAN.target} ${PLAN.targetName} ${PLAN.otherName}\n`,
+      `127.0.0.1 localhost\n${PLAN.target} ${PLAN.targetName} ${PLAN.otherName}\n` +
+        `${PLAN.target6} ${PLAN.target6Name} ${PLAN.other6Name}\n`,
     );
   } catch (err) {
     await networks.close();

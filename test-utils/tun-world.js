@@ -21,6 +21,12 @@ export const coreArgs = (home, vpn = 'tun', resume = false) => [
 
 const SECRET = 'tun-test-secret-0123456789';
 
+/** The trojan line as proxy `line` and the group PROXY over it and DIRECT, for configurations. */
+export const LINE_PROXY = `proxies:
+  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
+proxy-groups:
+  - { name: PROXY, type: select, proxies: [line, DIRECT] }`;
+
 /** Trojan through the line for everything but other.veyla.test; DNS with fake addresses. */
 export const TUN_CONFIG = `
 mixed-port: 0
@@ -33,10 +39,7 @@ dns:
 tun:
   device: vytun0
   mtu: 9000
-proxies:
-  - { name: line, type: trojan, server: ${PLAN.line}, port: 443, password: pw, sni: localhost, skip-cert-verify: true, udp: true }
-proxy-groups:
-  - { name: PROXY, type: select, proxies: [line, DIRECT] }
+${LINE_PROXY}
 rules:
   - DOMAIN-SUFFIX,${PLAN.otherName},DIRECT
   - MATCH,PROXY
@@ -44,28 +47,27 @@ rules:
 
 /**
  * The namespaces, servers and a core with `config` applied (TUN_CONFIG by default), VPN closed;
- * `files` are copied into the core's home first (name in home → source path).
+ * `files` are copied into the core's home first (name in home → source path); the device's
+ * resolver asks `nameserver` (PLAN.dns by default); `launch` turns the core's arguments to node
+ * into those of what starts it (a stand-in for the platform).
  */
-export async function createWorld(config = TUN_CONFIG, files = {}) {
-  const nets = await createNetworks();
+export async function createWorld(
+  config = TUN_CONFIG,
+  files = {},
+  { nameserver, launch = (args) => args } = {},
+) {
+  const nets = await createNetworks({ nameserver });
   const home = await mkdtemp(path.join(tmpdir(), 'veyla-tun-'));
   let port = 0;
   let core;
   try {
     for (const [name, from] of Object.entries(files)) await copyFile(from, path.join(home, name));
-    await nets.start(nets.network, process.execPath, [
-      peerScript,
-      PLAN.line,
-      PLAN.target,
-      PLAN.dns,
-      PLAN.targetName,
-      PLAN.otherName,
-    ]);
+    await nets.start(nets.network, process.execPath, [peerScript]);
     const start = async (vpn = 'tun', resume = false) => {
       const { child, line } = await nets.start(
         nets.device,
         process.execPath,
-        coreArgs(home, vpn, resume),
+        launch(coreArgs(home, vpn, resume)),
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
@@ -86,6 +88,17 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       const cut = out.lastIndexOf('\n');
       return { status: Number(out.slice(cut + 1)), body: out.slice(0, cut) };
     };
+    const configs = async () => JSON.parse((await ctl('GET', '/configs')).body);
+    // What TUN mode must leave as it found it.
+    const routing = () =>
+      Promise.all(
+        [
+          ['-4', 'rule'],
+          ['-6', 'rule'],
+          ['-4', 'route', 'show', 'table', 'all'],
+          ['-6', 'route', 'show', 'table', 'all'],
+        ].map((args) => device('ip', args)),
+      );
     await start();
     const applied = await ctl('PUT', '/configs?force=false', { payload: config });
     if (applied.status !== 204) throw new Error(`configuration refused: ${applied.body}`);
@@ -93,6 +106,17 @@ export async function createWorld(config = TUN_CONFIG, files = {}) {
       nets,
       ctl,
       device,
+      routing,
+      configs,
+      configsAfterTun: async (ms = 3_000) => {
+        const end = Date.now() + ms;
+        let now = await configs();
+        while (now['vpn-mode'] === 'tun' && Date.now() < end) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          now = await configs();
+        }
+        return now;
+      },
       startCore: start,
       get core() {
         return core;

@@ -289,20 +289,38 @@ export class Engine {
   }
 
   private async startTun(): Promise<void> {
+    let session: TunSession | undefined;
     try {
-      this.tun = await startTun({
+      session = await startTun({
         config: this.config.tun,
         home: this.opts.home,
         tunnel: this.tunnel,
         dns: () => this.dns,
         fd: this.opts.vpn?.fd,
+        // Queued behind the opening that is under way, so `session` is set by the time it runs.
+        onLost: (err) => void this.serial(() => this.lost(session, err)),
       });
+      this.tun = session;
       this.tunError = undefined;
     } catch (err) {
       if (!(err instanceof TunError)) throw err;
       this.tunError = err;
       log.warning(`TUN mode unavailable, the gate alone serves: ${err.code} ${err.message}`);
     }
+  }
+
+  /**
+   * The device went away under a running TUN (deleted, or revoked by the platform): the rest is
+   * undone and the gate alone serves, saying why, until the VPN is opened again.
+   */
+  private async lost(session: TunSession | undefined, err: Error): Promise<void> {
+    if (!session || this.tun !== session) return;
+    this.tun = undefined;
+    await session.close();
+    this.tunError = new TunError('TUN_UNAVAILABLE', `the TUN device went away: ${err.message}`, {
+      cause: err,
+    });
+    log.warning(`TUN device lost, the gate alone serves: ${err.message}`);
   }
 
   private async prepareDns(config: CoreConfig): Promise<PreparedDns> {

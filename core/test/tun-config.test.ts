@@ -35,6 +35,17 @@ describe('tun section', () => {
     });
   });
 
+  // Without a word about IPv6 the device still takes it, so IPv6 cannot go around the TUN.
+  it.each([
+    [undefined, 'fd34:b1f1:c553::1/126'],
+    [{}, 'fd34:b1f1:c553::1/126'],
+    [{ 'inet6-address': null }, 'fd34:b1f1:c553::1/126'],
+    [{ 'inet6-address': 'fdfe:dcba::1/126' }, 'fdfe:dcba::1/126'],
+    [{ 'inet6-address': '' }, undefined],
+  ])('gives %j the IPv6 address %s', (section, address) => {
+    expect(tunSection(section).inet6Address).toBe(address);
+  });
+
   it.each([
     [{ device: 'a-name-far-too-long' }, /tun\.device/],
     [{ device: 'eth0; rm -rf /' }, /tun\.device/],

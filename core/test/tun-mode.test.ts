@@ -12,13 +12,7 @@ describe.runIf(netnsRuns('TUN mode tests'))('TUN mode in namespaces', () => {
   let world: World;
   const curl = (url: string, ...extra: string[]) =>
     world.device('curl', ['-sS', '--max-time', '10', ...extra, url]);
-  const routing = async () =>
-    Promise.all([
-      world.device('ip', ['-4', 'rule']),
-      world.device('ip', ['-6', 'rule']),
-      world.device('ip', ['-4', 'route', 'show', 'table', 'all']),
-      world.device('ip', ['-6', 'route', 'show', 'table', 'all']),
-    ]);
+  const routing = () => world.routing();
   const enable = async (on: boolean) => {
     expect((await world.ctl('PATCH', '/configs', { tun: { enable: on } })).status).toBe(204);
   };

@@ -18,6 +18,7 @@ export interface TunConfig {
   stack: TunStack;
   mtu: number;
   inet4Address: string;
+  /** Undefined only when the section opts out with an empty text: IPv6 then goes around the TUN. */
   inet6Address: string | undefined;
   autoRoute: boolean;
   routeExcludeAddress: string[];
@@ -30,7 +31,8 @@ export const DEFAULT_TUN: TunConfig = {
   stack: 'system',
   mtu: 9000,
   inet4Address: '172.19.0.1/30',
-  inet6Address: undefined,
+  // A unique local prefix of our own (RFC 4193, random global ID), so IPv6 enters the TUN too.
+  inet6Address: 'fd34:b1f1:c553::1/126',
   autoRoute: true,
   routeExcludeAddress: [],
   dnsHijack: [{ address: undefined, port: 53 }],
@@ -61,8 +63,10 @@ export function tunSection(value: unknown): TunConfig {
     inet4Address: hostPrefix(text(t, 'inet4-address', DEFAULT_TUN.inet4Address), 4),
     inet6Address:
       inet6 === undefined || inet6 === null
-        ? undefined
-        : hostPrefix(text(t, 'inet6-address', ''), 6),
+        ? DEFAULT_TUN.inet6Address
+        : inet6 === ''
+          ? undefined
+          : hostPrefix(text(t, 'inet6-address', ''), 6),
     autoRoute: flag(t, 'auto-route', DEFAULT_TUN.autoRoute),
     routeExcludeAddress: texts(t, 'route-exclude-address').map((c) => {
       try {

@@ -1,6 +1,7 @@
 // A TUN device: /dev/net/tun set up by TUNSETIFF, or a descriptor handed over; packets in and out.
 import fs from 'node:fs';
 import { libc, type Libc } from '../libc.js';
+import { checkTunDescriptor } from './descriptor.js';
 import { TunError } from './errors.js';
 
 // <linux/if_tun.h>
@@ -23,7 +24,7 @@ const MAX_PACKET = 65_535;
 export interface TunDevice {
   /** Whether writes may be TCP segments up to 64 KiB, which the kernel takes whole (GSO). */
   readonly gso: boolean;
-  /** The interface name ('' for a descriptor handed over, whose name is the platform's). */
+  /** The interface name (for a descriptor handed over, the name the platform gave it). */
   readonly name: string;
   /** Starts delivering packets, each an IP packet of its own buffer, never reused; a read error stops it. */
   start(onPacket: (packet: Buffer) => void, onError?: (err: Error) => void): void;
@@ -61,10 +62,11 @@ export function openTun(name: string, mtu?: number): TunDevice {
 /** Wraps a TUN descriptor another program opened (Android's VpnService, `--tun-fd`). */
 export function adoptTun(fd: number): TunDevice {
   const sys = bound();
+  const name = checkTunDescriptor(sys, fd);
   const flags = sys.fcntl(fd, F_GETFL, 0);
   if (flags < 0 || sys.fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)
     throw new TunError('TUN_UNAVAILABLE', `descriptor ${fd} is not usable`);
-  return new Device(fd, '');
+  return new Device(fd, name);
 }
 
 function bound(): Libc {

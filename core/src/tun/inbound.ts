@@ -27,6 +27,8 @@ export interface TunInboundOptions {
   hijack: DnsHijack[];
   /** How long a UDP flow lives without a datagram (default 60 s). */
   udpIdleMs?: number;
+  /** The device failed under us (deleted, or revoked by the platform); nothing is read after. */
+  onLost?: (err: Error) => void;
 }
 
 export interface TunInbound {
@@ -77,7 +79,10 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
   });
   device.start(
     (packet) => stack.input(packet),
-    (err) => log.error(`reading the TUN device failed: ${describeError(err)}`),
+    (err) => {
+      log.error(`reading the TUN device failed: ${describeError(err)}`);
+      opts.onLost?.(err);
+    },
   );
   return {
     stack,

@@ -41,6 +41,8 @@ export interface RouteOptions {
 }
 
 export interface Routes {
+  /** Why IPv6 is not routed into the TUN when the system refused its routes; IPv4 still is. */
+  readonly ipv6Refused: string | undefined;
   remove(): Promise<void>;
 }
 
@@ -69,32 +71,53 @@ export function routePlan(opts: Omit<RouteOptions, 'home'>): { add: Command; und
   return plan;
 }
 
-/** Adds the routes; each undo is recorded before its change, so a core killed midway is cleaned. */
+/**
+ * Adds the routes; each undo is recorded before its change, so a core killed midway is cleaned.
+ * IPv4 must take; IPv6 the system may refuse (disabled), which undoes only IPv6's steps.
+ */
 export async function addRoutes(opts: RouteOptions): Promise<Routes> {
   const plan = routePlan(opts);
   const file = path.join(opts.home, RECORD);
   const done: Command[] = [];
   const active = { done, file };
   live.add(active);
+  const undo = async (from: number) => {
+    for (const step of done.splice(from).reverse()) await ip(step).catch(() => undefined);
+  };
   const remove = async () => {
     live.delete(active);
-    for (const undo of done.splice(0).reverse()) await ip(undo).catch(() => undefined);
+    await undo(0);
     await rm(file, { force: true });
   };
-  try {
-    for (const step of plan) {
+  const apply = async (family: '-4' | '-6') => {
+    for (const step of plan.filter((s) => s.add[0] === family)) {
       await record(file, [step.undo, ...[...done].reverse()]);
       await ip(step.add);
       done.push(step.undo);
     }
+  };
+  try {
+    await apply('-4');
   } catch (err) {
     await remove();
     throw new TunError('TUN_SETUP_FAILED', `routes into ${opts.device}: ${message(err)}`, {
       cause: err,
     });
   }
+  let ipv6Refused: string | undefined;
+  const ipv4Steps = done.length;
+  try {
+    await apply('-6');
+  } catch (err) {
+    await undo(ipv4Steps);
+    await record(file, [...done].reverse()).catch(() => undefined);
+    ipv6Refused = `IPv6 routes into ${opts.device}: ${message(err)}`;
+  }
   log.info(`routes into ${opts.device} added (table ${TABLE})`);
-  return { remove: () => remove().then(() => log.info(`routes into ${opts.device} removed`)) };
+  return {
+    ipv6Refused,
+    remove: () => remove().then(() => log.info(`routes into ${opts.device} removed`)),
+  };
 }
 
 // Routes still up when the process exits (an uncaught error, a stop that ran out of time) go with it.
@@ -145,18 +168,28 @@ async function record(file: string, undo: Command[]): Promise<void> {
   await rename(tmp, file);
 }
 
-/** Sets the device's address and MTU and brings it up. */
+/**
+ * Sets the device's IPv4 address and MTU and brings it up, then its IPv6 address; a system with
+ * IPv6 disabled refuses that one, which is returned as the reason and leaves IPv4 serving.
+ */
 export async function configureDevice(
   name: string,
   mtu: number,
-  addresses: string[],
-): Promise<void> {
+  inet4: string,
+  inet6: string | undefined,
+): Promise<string | undefined> {
   try {
-    for (const a of addresses)
-      await ip([a.includes(':') ? '-6' : '-4', 'addr', 'replace', a, 'dev', name]);
+    await ip(['-4', 'addr', 'replace', inet4, 'dev', name]);
     await ip(['link', 'set', name, 'mtu', String(mtu), 'up']);
   } catch (err) {
     throw new TunError('TUN_SETUP_FAILED', `setting up ${name}: ${message(err)}`, { cause: err });
+  }
+  if (inet6 === undefined) return undefined;
+  try {
+    await ip(['-6', 'addr', 'replace', inet6, 'dev', name]);
+    return undefined;
+  } catch (err) {
+    return `IPv6 address ${inet6} on ${name}: ${message(err)}`;
   }
 }
 

@@ -6,6 +6,7 @@ import type { Tunnel } from '../contract.js';
 import type { DnsService } from '../dns/index.js';
 import { logger } from '../log.js';
 import { adoptTun, openTun } from './device.js';
+import { TunError } from './errors.js';
 import { startTunInbound, type TunInbound } from './inbound.js';
 import { setOutboundLookup } from '../outbound/own-lookup.js';
 import { setOutboundMark } from './protect.js';
@@ -20,12 +21,16 @@ export interface TunSessionOptions {
   dns: () => DnsService | undefined;
   /** A descriptor handed over by the platform, which then owns addresses and routes. */
   fd?: number | undefined;
+  /** The device failed under a running session; close() still undoes the rest. */
+  onLost?: (err: Error) => void;
 }
 
 export interface TunSession {
-  /** The interface name ('' for a handed-over descriptor). */
+  /** The interface name, also of a handed-over descriptor's device. */
   readonly device: string;
   readonly inbound: TunInbound;
+  /** The system refused IPv6 on the device (disabled): IPv4 alone enters the TUN. */
+  readonly ipv6Error: TunError | undefined;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,7 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
   const own = opts.fd === undefined;
   let inbound: TunInbound | undefined;
   let routes: Routes | undefined;
+  let ipv6Refused: string | undefined;
   const close = async () => {
     await routes?.remove();
     routes = undefined;
@@ -45,13 +51,13 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
     setOutboundLookup(undefined);
   };
   try {
-    if (own) {
-      const addresses = [
+    if (own)
+      ipv6Refused = await configureDevice(
+        device.name,
+        config.mtu,
         config.inet4Address,
-        ...(config.inet6Address ? [config.inet6Address] : []),
-      ];
-      await configureDevice(device.name, config.mtu, addresses);
-    }
+        config.inet6Address,
+      );
     if (own && config.autoRoute) setOutboundMark(OUTBOUND_MARK);
     // Without a DNS service the system's queries pass through the TUN as plain UDP, unchanged.
     setOutboundLookup(async (host) => {
@@ -64,18 +70,24 @@ export async function startTun(opts: TunSessionOptions): Promise<TunSession> {
       tunnel: opts.tunnel,
       dns: opts.dns,
       hijack: config.dnsHijack,
+      ...(opts.onLost ? { onLost: opts.onLost } : {}),
     });
-    if (own && config.autoRoute)
+    if (own && config.autoRoute) {
       routes = await addRoutes({
         device: device.name,
-        ipv6: config.inet6Address !== undefined,
+        ipv6: config.inet6Address !== undefined && ipv6Refused === undefined,
         exclude: config.routeExcludeAddress,
         home: opts.home,
       });
+      ipv6Refused ??= routes.ipv6Refused;
+    }
   } catch (err) {
     await close();
     throw err;
   }
-  log.info(`TUN up on ${device.name || `descriptor ${opts.fd}`}${routes ? ', routes added' : ''}`);
-  return { device: device.name, inbound, close };
+  const on = own ? device.name : `${device.name} (descriptor ${opts.fd})`;
+  log.info(`TUN up on ${on}${routes ? ', routes added' : ''}`);
+  if (ipv6Refused) log.warning(`IPv6 is not routed into the TUN: ${ipv6Refused}`);
+  const ipv6Error = ipv6Refused ? new TunError('TUN_IPV6_UNAVAILABLE', ipv6Refused) : undefined;
+  return { device: device.name, inbound, ipv6Error, close };
 }

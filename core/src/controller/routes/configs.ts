@@ -11,6 +11,7 @@ const LEVELS = new Set(['debug', 'info', 'warning', 'error', 'silent']);
 function getConfigs({ res, engine }: Context): void {
   const { config, gate, inboundPort, vpnMode, tunUp, tunError } = engine.running;
   const tun = config.tun;
+  const ipv6Error = engine.tunSession?.ipv6Error;
   sendJson(res, 200, {
     port: 0,
     'socks-port': 0,
@@ -37,6 +38,9 @@ function getConfigs({ res, engine }: Context): void {
     },
     'vpn-mode': vpnMode,
     ...(tunError ? { 'vpn-error': { code: tunError.code, message: tunError.message } } : {}),
+    ...(ipv6Error
+      ? { 'vpn-ipv6-error': { code: ipv6Error.code, message: ipv6Error.message } }
+      : {}),
   });
 }
 

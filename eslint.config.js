@@ -45,7 +45,9 @@ export default tseslint.config(
       'service/src/**/*.ts',
       'app/src/**/*.{ts,tsx}',
     ],
-    ignores: ['**/bin.ts'],
+    // The programs' entry points speak on stdout and stderr (core/src/main.ts is the core's, which
+    // its launchers run).
+    ignores: ['**/bin.ts', 'core/src/main.ts'],
     rules: { 'no-console': 'error' },
   },
 );

@@ -1,13 +1,16 @@
 // The user-space TCP/IP stack alone, in one process: MB/s of one connection each way, beside a
 // loopback socket pair moving the same bytes in the same run (the kernel's TCP as the reference).
 // `npm run build -w core` first. Environment: BENCH_MB (per direction, default 256), BENCH_TSO=1
-// (segments up to 64 KiB towards the device, as with segmentation offload).
+// (segments up to 64 KiB towards the device, as with segmentation offload), BENCH_OFFLOAD=1 (the
+// TUN device's offloads: 64 KiB segments both ways, checksums left to the device, data gathered).
 import net from 'node:net';
 import { NetStack } from '../core/dist/netstack/index.js';
 
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.BENCH_MB ?? 256) * MB;
-const MSS = 1460;
+const OFFLOAD = process.env.BENCH_OFFLOAD === '1';
+// What the device sends: MSS-sized segments, or the kernel's own 64 KiB ones under offload.
+const MSS = OFFLOAD ? 65_000 : 1460;
 const DEVICE = Buffer.from([10, 0, 0, 2]);
 const TARGET = Buffer.from([10, 0, 0, 1]);
 
@@ -70,9 +73,11 @@ async function throughStack() {
   const stack = new NetStack({
     mtu: 1500,
     receiveWindow: 1 << 20,
-    tso: process.env.BENCH_TSO === '1',
-    output: (p) => {
-      const len = p.length - 20 - (p[32] >> 4) * 4;
+    tso: OFFLOAD || process.env.BENCH_TSO === '1',
+    checksumOffload: OFFLOAD,
+    gather: OFFLOAD,
+    output: (p, gathered) => {
+      const len = (gathered ?? []).reduce((n, d) => n + d.length, p.length - 20 - (p[32] >> 4) * 4);
       const seq = p.readUInt32BE(24);
       if (p[33] & 0x02) peerAck = seq + 1;
       if (len === 0) return;
@@ -115,14 +120,16 @@ async function throughStack() {
   });
   const down = { ms: performance.now() - t0, cpu: cpuMs(c0) };
   const data = Buffer.alloc(MSS, 3);
+  const BURST = Math.floor((512 * 1024) / MSS);
   const dataSum = sum16(data);
   let read = 0;
   conn.on('data', (b) => (read += b.length));
   t0 = performance.now();
   c0 = process.cpuUsage();
   for (let i = 0; i < Math.floor(TOTAL / MSS); i++) {
-    stack.input(devicePacket(devSeq + i * MSS, peerAck, 0x10, data, dataSum));
-    if (i % 64 === 63) await new Promise(setImmediate);
+    stack.input(devicePacket(devSeq + i * MSS, peerAck, 0x10, data, dataSum), OFFLOAD);
+    // At most half the window in one turn, which the reader then reads.
+    if (i % BURST === BURST - 1) await new Promise(setImmediate);
   }
   await new Promise(setImmediate);
   const up = { ms: performance.now() - t0, cpu: cpuMs(c0) };

@@ -60,6 +60,12 @@ function site(req, res) {
   const sum = /^\/sha256\/(\d+)$/.exec(req.url ?? '');
   if (bytes) return stream(req, res, Number(bytes[1]));
   if (sum) return res.end(sha256Of(Number(sum[1])));
+  // Uploads: the body is counted and dropped, the count answered.
+  if (req.method === 'PUT' && req.url === '/sink') {
+    let n = 0;
+    req.on('data', (c) => (n += c.length)).on('end', () => res.end(String(n)));
+    return;
+  }
   res.end(`hello ${req.headers.host} from ${req.socket.remoteAddress}\n`);
 }
 for (const address of [target, PLAN.target6, ...PLAN.unnamed6]) {

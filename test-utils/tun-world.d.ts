@@ -9,9 +9,15 @@ export const TUN_CONFIG: string;
 
 /**
  * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
- * ports; with `resume`, taking up instead what the last run in `home` applied.
+ * ports; with `resume`, taking up instead what the last run in `home` applied; `entry`: another
+ * build's bin.js.
  */
-export function coreArgs(home: string, vpn?: 'tun' | 'gate', resume?: boolean): string[];
+export function coreArgs(
+  home: string,
+  vpn?: 'tun' | 'gate',
+  resume?: boolean,
+  entry?: string,
+): string[];
 
 /** What the tests read of GET /configs. */
 export interface Configs {
@@ -40,10 +46,10 @@ export interface World {
   /** GET /configs once it no longer reports TUN mode (a device lost), or as it is after `ms` (3 s). */
   configsAfterTun(ms?: number): Promise<Configs>;
   /**
-   * Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`. The
-   * process is what `launch` starts.
+   * Starts the core again (after a kill), with the same home; in TUN mode unless told `gate`;
+   * `entry` as for coreArgs. The process is what `launch` starts.
    */
-  startCore(vpn?: 'tun' | 'gate', resume?: boolean): Promise<ChildProcess>;
+  startCore(vpn?: 'tun' | 'gate', resume?: boolean, entry?: string): Promise<ChildProcess>;
   /** The process started last (the core, or what `launch` made start it). */
   readonly core: ChildProcess;
   readonly controllerPort: number;

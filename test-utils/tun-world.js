@@ -11,15 +11,20 @@ const peerScript = fileURLToPath(new URL('./netns-peer.mjs', import.meta.url));
 
 /**
  * The built core in TUN mode (or `vpn`) with its VPN closed, controller and mixed port on free
- * ports; with `resume`, taking up instead what the last run in `home` applied.
+ * ports; with `resume`, taking up instead what the last run in `home` applied; `entry`: another
+ * build's bin.js.
  */
-export const coreArgs = (home, vpn = 'tun', resume = false) => [
-  bin,
+export const coreArgs = (home, vpn = 'tun', resume = false, entry = bin) => [
+  entry,
   ...['--home', home, '--controller', '127.0.0.1:0', '--mixed-port', '0'],
   ...['--vpn', vpn, ...(resume ? ['--resume'] : ['--gate', 'closed'])],
 ];
 
 const SECRET = 'tun-test-secret-0123456789';
+// BENCH_PROFILE=dir: each core started writes a CPU profile there when it exits.
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 
 /** The trojan line as proxy `line` and the group PROXY over it and DIRECT, for configurations. */
 export const LINE_PROXY = `proxies:
@@ -63,11 +68,11 @@ export async function createWorld(
   try {
     for (const [name, from] of Object.entries(files)) await copyFile(from, path.join(home, name));
     await nets.start(nets.network, process.execPath, [peerScript]);
-    const start = async (vpn = 'tun', resume = false) => {
+    const start = async (vpn = 'tun', resume = false, entry = bin) => {
       const { child, line } = await nets.start(
         nets.device,
         process.execPath,
-        launch(coreArgs(home, vpn, resume)),
+        [...profile, ...launch(coreArgs(home, vpn, resume, entry))],
         { env: { ...process.env, VEYLA_CORE_SECRET: SECRET } },
       );
       port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);

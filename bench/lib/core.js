@@ -1,11 +1,12 @@
 // Our core as shipped: `veyla-core` with a configuration of the app's shape (the path's proxy in a
 // selector, a few dozen rules, MATCH to the selector), so figures include rules, tracking and the
 // controller. `dist` names another build (BENCH_BASELINE).
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnStoppable } from './peers.js';
+import { runMs } from './proc.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECRET = 'bench-controller-secret';
@@ -65,14 +66,22 @@ function firstLine(child) {
   });
 }
 
+/** Whether a start has left its code cache in the home. */
+const cached = (home) =>
+  existsSync(path.join(home, 'code-cache')) &&
+  readdirSync(path.join(home, 'code-cache')).some((f) => f.endsWith('.v8'));
+
 /**
  * Starts `veyla-core` for one proxy entry, on `cpus` if given; resolves with its pid, mixed port,
- * a stop, and the milliseconds from the spawn to its ready line.
+ * a stop, the milliseconds from the spawn to its ready line and its CPU milliseconds then. Unless
+ * `warm` is false, a first start in the same home leaves its code cache there, as every start
+ * after a device's first finds it.
  */
 export async function startCore(
   proxy,
   dist = path.join(here, '../../core/dist'),
   cpus = undefined,
+  { warm = true } = {},
 ) {
   const label = `veyla core ${proxy.name}`;
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
@@ -81,21 +90,31 @@ export async function startCore(
   // As shipped: the bundle where the build made one (an older baseline has only the modules).
   const bundle = path.join(dist, 'bundle', 'bin.js');
   const bin = existsSync(bundle) ? bundle : path.join(dist, 'bin.js');
-  const args = [bin, '--home', home, '--controller', '127.0.0.1:0'];
+  const args = [bin, '--home', home, '--controller', '127.0.0.1:0', '--config', config];
+  try {
+    // Only a build whose launcher keeps a code cache (main.cjs beside it) writes one.
+    if (warm && existsSync(path.join(dist, 'bundle', 'main.cjs'))) {
+      const first = await launch(label, args, cpus);
+      for (let i = 0; i < 100 && !cached(home); i++) await new Promise((r) => setTimeout(r, 20));
+      await first.stop();
+    }
+    const core = await launch(label, args, cpus);
+    return {
+      ...core,
+      stop: () => core.stop().finally(() => rmSync(home, { recursive: true, force: true })),
+    };
+  } catch (err) {
+    rmSync(home, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function launch(label, args, cpus) {
   const t0 = performance.now();
-  const started = spawnStoppable(
-    process.execPath,
-    [...args, '--config', config],
-    { VEYLA_CORE_SECRET: SECRET },
-    cpus,
-  );
+  const started = spawnStoppable(process.execPath, args, { VEYLA_CORE_SECRET: SECRET }, cpus);
   const { child } = started;
   let errors = '';
   child.stderr.on('data', (c) => (errors += c));
-  const stop = async () => {
-    await started.stop();
-    rmSync(home, { recursive: true, force: true });
-  };
   try {
     const timeout = AbortSignal.timeout(10_000);
     const line = await Promise.race([
@@ -103,6 +122,7 @@ export async function startCore(
       new Promise((_, reject) => timeout.addEventListener('abort', () => reject(timeout.reason))),
     ]);
     const listenMs = performance.now() - t0;
+    const readyCpuMs = runMs(child.pid);
     const { controller } = JSON.parse(line);
     const res = await fetch(`http://${controller}/configs`, {
       headers: { authorization: `Bearer ${SECRET}` },
@@ -110,9 +130,9 @@ export async function startCore(
     });
     const port = (await res.json())['mixed-port'];
     if (!port) throw new Error(`no mixed port in GET /configs (${res.status})`);
-    return { label, pid: child.pid, port, stop, listenMs };
+    return { label, pid: child.pid, port, stop: started.stop, listenMs, readyCpuMs };
   } catch (err) {
-    await stop();
+    await started.stop();
     throw new Error(`${label}: ${err.message}\n${errors}`, { cause: err });
   }
 }

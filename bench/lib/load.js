@@ -1,9 +1,13 @@
-// The load: curl downloads, SOCKS5 connection set-ups with a tiny GET, and idle connections held open.
+// The load: curl downloads and uploads, SOCKS5 connection set-ups with a tiny GET, and idle
+// connections held open.
 import { spawn } from 'node:child_process';
+import { rmSync, truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-/** Runs curl under /usr/bin/time; answers bytes received and curl's CPU seconds. */
-function curl(args) {
+/** Runs curl under /usr/bin/time; answers the bytes `size` counts (received) and curl's CPU seconds. */
+function curl(args, size = 'size_download') {
   return new Promise((resolve, reject) => {
     const child = spawn('/usr/bin/time', [
       '-f',
@@ -14,7 +18,7 @@ function curl(args) {
       '-o',
       '/dev/null',
       '-w',
-      '%{size_download}\n',
+      `%{${size}}\n`,
       ...args,
     ]);
     let out = '';
@@ -43,6 +47,30 @@ export async function download({ url, socksPort, total, streams }) {
   const bytes = results.reduce((a, r) => a + r.bytes, 0);
   if (bytes !== part * streams) throw new Error(`download got ${bytes} of ${part * streams} bytes`);
   return { seconds, bytes, clientCpu: results.reduce((a, r) => a + r.cpu, 0) };
+}
+
+/** Uploads `total` bytes (zeros of a sparse file) in `streams` parallel PUTs; answers wall time and bytes. */
+export async function upload({ url, socksPort, total, streams }) {
+  const part = Math.floor(total / streams);
+  const file = path.join(tmpdir(), `veyla-upload-${process.pid}`);
+  writeFileSync(file, '');
+  truncateSync(file, part);
+  const proxy = socksPort ? ['--socks5-hostname', `127.0.0.1:${socksPort}`] : [];
+  try {
+    const started = process.hrtime.bigint();
+    const results = await Promise.all(
+      Array.from({ length: streams }, () =>
+        curl([...proxy, '-H', 'Expect:', '-T', file, url], 'size_upload'),
+      ),
+    );
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const bytes = results.reduce((a, r) => a + r.bytes, 0);
+    if (bytes !== part * streams)
+      throw new Error(`upload sent ${bytes} of ${part * streams} bytes`);
+    return { seconds, bytes };
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 /** One connection: (SOCKS5 handshake and CONNECT,) a tiny GET, the whole answer; answers ms. */

@@ -54,6 +54,18 @@ export function cpuSeconds(pid, { children = false } = {}) {
   );
 }
 
+/** Milliseconds every thread of a process has run (the scheduler's count, finer than ticks). */
+export const runMs = (pid) =>
+  readdirSync(`/proc/${pid}/task`).reduce((n, tid) => {
+    try {
+      return (
+        n + Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6
+      );
+    } catch {
+      return n; // the thread ended meanwhile
+    }
+  }, 0);
+
 const bytesOf = (text, field) =>
   Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
 

@@ -5,7 +5,11 @@ import type { LibraryHandle } from 'koffi';
 
 export interface Libc {
   ioctl(fd: number, request: number, arg: Buffer): number;
+  /** ioctl whose argument is a value, not a pointer (TUNSETOFFLOAD). */
+  ioctlValue(fd: number, request: number, arg: number): number;
   fcntl(fd: number, cmd: number, arg: number): number;
+  /** -1 with errno() set where fs.readSync would throw, which costs several times the read. */
+  read(fd: number, buf: Buffer, length: number): number;
   socket(domain: number, type: number, protocol: number): number;
   setsockopt(fd: number, level: number, name: number, value: Buffer, length: number): number;
   poll: {
@@ -37,7 +41,11 @@ function bind(): Libc | Error {
   const poll = lib.func('int poll(void *fds, unsigned long n, int timeout)');
   return {
     ioctl: lib.func('int ioctl(int fd, unsigned long request, void *arg)') as Libc['ioctl'],
+    ioctlValue: lib.func(
+      'int ioctl(int fd, unsigned long request, unsigned long arg)',
+    ) as Libc['ioctlValue'],
     fcntl: lib.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
+    read: lib.func('long read(int fd, void *buf, unsigned long n)') as Libc['read'],
     socket: lib.func('int socket(int domain, int type, int protocol)') as Libc['socket'],
     setsockopt: lib.func(
       'int setsockopt(int fd, int level, int name, void *value, uint32 length)',

@@ -3,15 +3,25 @@ import { describe, expect, test } from 'vitest';
 import { formatAddress, parseAddress } from '../src/netstack/address.js';
 import {
   ACK,
+  completeChecksum,
   ipPacket,
   onesSum,
+  partialChecksum,
   readPacket,
   SYN,
   synOptions,
   tcpPacket,
   udpPacket,
 } from './support/device.js';
-import { DeviceEnd, FLOW4, FLOW6, harness, nth } from './support/netstack-harness.js';
+import {
+  DeviceEnd,
+  FLOW4,
+  FLOW6,
+  harness,
+  nth,
+  turn,
+  type Harness,
+} from './support/netstack-harness.js';
 
 const syn4 = () => tcpPacket({ ...FLOW4, seq: 1, flags: SYN });
 const udp4 = () => udpPacket('10.0.0.2', '8.8.8.8', 5353, 53, Buffer.from('query'));
@@ -198,6 +208,101 @@ describe('ICMP echo', () => {
   });
 });
 
+describe('offloads: partial checksums and segments past the MTU', () => {
+  test.each([
+    { name: 'TCP over IPv4', packet: syn4(), reason: 'tcp-checksum' },
+    {
+      name: 'TCP over IPv6',
+      packet: tcpPacket({ ...FLOW6, seq: 1, flags: SYN }),
+      reason: 'tcp-checksum',
+    },
+    { name: 'UDP over IPv4', packet: udp4(), reason: 'udp-checksum' },
+    { name: 'UDP over IPv6', packet: udp6(), reason: 'udp-checksum' },
+  ])(
+    '$name: a partial checksum is taken when the device vouches for it, dropped otherwise',
+    (c) => {
+      const partial = partialChecksum(c.packet);
+      const h = harness();
+      h.stack.input(partial, true);
+      expect(h.out.length + h.datagrams.length).toBe(1);
+      h.stack.input(partial);
+      expect(h.stack.counters[c.reason]).toBe(1);
+      expect(h.out.length + h.datagrams.length).toBe(1);
+    },
+  );
+
+  test.each([FLOW4, FLOW6])(
+    'a 65,000-byte segment from $src is one read and one ACK',
+    async (flow) => {
+      const h = harness();
+      const dev = new DeviceEnd(h, flow);
+      const { conn } = dev.handshake(synOptions(1460, 7));
+      const data = Buffer.alloc(65_000, 7);
+      const got: Buffer[] = [];
+      conn.on('data', (d: Buffer) => got.push(d));
+      h.stack.input(
+        partialChecksum(tcpPacket({ ...flow, seq: dev.seq, ack: dev.ack, flags: ACK, data })),
+        true,
+      );
+      await turn();
+      expect(got).toEqual([data]);
+      const acks = h.segments();
+      expect(acks).toHaveLength(1);
+      expect(nth(acks, 0).ack).toBe((dev.seq + data.length) >>> 0);
+    },
+  );
+
+  const isTcp = (p: Buffer) => p[(p[0] ?? 0) >> 4 === 4 ? 9 : 6] === 6;
+  test('with checksum offload every TCP packet carries the pseudo-header sum the kernel completes; UDP a full one', () => {
+    const raw: Buffer[] = [];
+    let gathered = 0;
+    const h: Harness = harness({
+      tso: true,
+      checksumOffload: true,
+      gather: true,
+      output: (head, data) => {
+        if (data) gathered++;
+        const p = Buffer.concat([head, ...(data ?? [])]);
+        raw.push(p);
+        h.out.push(isTcp(p) ? completeChecksum(p) : p);
+      },
+    });
+    const dev = new DeviceEnd(h, FLOW4);
+    const { conn } = dev.handshake(synOptions(1460, 7));
+    // Writes of odd sizes, so segments gather pieces of several.
+    const sent = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+    for (const [from, to] of [
+      [0, 999],
+      [999, 5000],
+      [5000, 100_000],
+    ])
+      conn.write(sent.subarray(from, to));
+    conn.destroy();
+    const tcp = raw.filter(isTcp);
+    expect(tcp.length).toBeGreaterThanOrEqual(3);
+    for (const p of tcp) expect(partialChecksum(p)).toEqual(p);
+    // Completed as the kernel would, they pass every check (segments, the RST).
+    const seen = h.segments();
+    expect(seen.some((s) => s.data.length > 1460)).toBe(true);
+    expect(gathered).toBe(seen.filter((s) => s.data.length > 0).length);
+    const got = Buffer.concat(seen.map((s) => s.data));
+    expect(got.length).toBeGreaterThan(5000);
+    expect(got).toEqual(sent.subarray(0, got.length));
+    h.stack.sendUdp(
+      { address: '8.8.8.8', port: 53 },
+      { address: '10.0.0.2', port: 5353 },
+      Buffer.from('a'),
+    );
+    const back = harness();
+    back.stack.input(nth(raw, -1));
+    expect(back.datagrams).toHaveLength(1);
+  });
+
+  test('data handed over uncopied is never summed, so gathering without checksum offload is refused', () => {
+    expect(() => harness({ gather: true })).toThrow(TypeError);
+  });
+});
+
 describe('hostile input', () => {
   test('10,000 random and mutated packets: no throw, connections and handshakes stay capped', () => {
     const h = harness({ maxConnections: 64, maxHandshakes: 16 });
@@ -227,8 +332,9 @@ describe('hostile input', () => {
       .integer({ min: 1, max: 65535 })
       .map((sport) => tcpPacket({ ...FLOW4, sport, seq: 1, flags: SYN }));
     fc.assert(
-      fc.property(fc.oneof(mutated, random, flood), (packet) => {
-        h.stack.input(packet);
+      // Half of them as if the device vouched for their checksums, so mutations reach further.
+      fc.property(fc.oneof(mutated, random, flood), fc.boolean(), (packet, checked) => {
+        h.stack.input(packet, checked);
         h.out.length = 0;
         return h.stack.connections <= 64;
       }),

@@ -11,7 +11,7 @@ import { until } from './support/netstack-harness.js';
 /** A device whose packets are pushed by the test and whose writes are kept. */
 function bufferDevice() {
   const written: Buffer[] = [];
-  let push: (p: Buffer) => void = () => undefined;
+  let push: (p: Buffer, checked: boolean) => void = () => undefined;
   const device: TunDevice = {
     name: 'test0',
     gso: false,
@@ -19,7 +19,7 @@ function bufferDevice() {
     write: (p) => void written.push(p),
     close: async () => undefined,
   };
-  return { device, written, push: (p: Buffer) => push(p) };
+  return { device, written, push: (p: Buffer) => push(p, false) };
 }
 
 /** A tunnel whose UDP flows echo what they are sent, reporting the peer as `from`. */

@@ -10,8 +10,13 @@ export interface Endpoint {
 export interface StackOptions {
   /** The device's MTU: the largest IP packet output() is given (TSO aside). */
   mtu: number;
-  /** One IP packet towards the device; called synchronously from input(), from a connection's write(), end() and destroy(), and from timers. */
-  output(packet: Buffer): void;
+  /**
+   * One IP packet towards the device; called synchronously from input(), from a connection's
+   * write(), end() and destroy(), and from timers. With `data` (only under `gather`), `packet`
+   * holds the headers and the payload follows in those slices of the writer's chunks: write them
+   * before returning, as the memory is not ours to keep.
+   */
+  output(packet: Buffer, data?: readonly Buffer[]): void;
   /** A device program's new TCP connection, its handshake completed. */
   onTcp(conn: TcpConnection): void;
   /** A datagram from a device program. */
@@ -28,6 +33,10 @@ export interface StackOptions {
   timeWaitMs?: number;
   /** The device segments large TCP packets itself (TSO): send segments up to 64 KiB. */
   tso?: boolean;
+  /** The device completes TCP checksums (virtio-net NEEDS_CSUM): send only the pseudo-header sum. */
+  checksumOffload?: boolean;
+  /** Hand a segment's data to output() as slices of what was written, never copied; needs checksumOffload. */
+  gather?: boolean;
 }
 
 /** Reads give the bytes the device program sent; writes go towards it. end() sends FIN, destroy() RST. */

@@ -30,17 +30,23 @@ export class SendQueue {
 
   /** Copies `len` bytes from `offset` (from the oldest byte) into target at `at`. */
   copy(offset: number, len: number, target: Buffer, at: number): void {
+    for (const slice of this.slices(offset, len)) at += slice.copy(target, at);
+  }
+
+  /** `len` bytes from `offset` (from the oldest byte) as slices of the chunks, not copied. */
+  slices(offset: number, len: number): Buffer[] {
+    const out: Buffer[] = [];
     let i = 0;
     let pos = offset + this.head;
     while (pos >= (this.chunks[i] as Buffer).length) pos -= (this.chunks[i++] as Buffer).length;
     while (len > 0) {
       const chunk = this.chunks[i++] as Buffer;
       const n = Math.min(len, chunk.length - pos);
-      chunk.copy(target, at, pos, pos + n);
-      at += n;
+      out.push(chunk.subarray(pos, pos + n));
       len -= n;
       pos = 0;
     }
+    return out;
   }
 
   clear(): void {

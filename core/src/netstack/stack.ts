@@ -51,6 +51,8 @@ export class NetStack {
     if (!Number.isInteger(opts.mtu) || opts.mtu < 576 || opts.mtu > 65_535) {
       throw new TypeError(`mtu ${opts.mtu} is not between 576 and 65535`);
     }
+    // Data never copied into the packet is never summed either: the device must complete it.
+    if (opts.gather && !opts.checksumOffload) throw new TypeError('gather needs checksumOffload');
     this.maxConnections = opts.maxConnections ?? 4096;
     this.maxHandshakes = opts.maxHandshakes ?? 256;
     // RFC 7323 §2.3: a window beyond 2^30 cannot be scaled.
@@ -58,9 +60,9 @@ export class NetStack {
     this.sendBuffer = opts.sendBuffer ?? 256 * 1024;
     this.timeWaitMs = opts.timeWaitMs ?? 2000;
     this.host = {
-      send: (packet) => {
+      send: (packet, data) => {
         this.count('tcp-segments-out');
-        this.emit(packet);
+        this.emit(packet, data);
       },
       count: (reason) => this.count(reason),
       arm: (conn) => this.arm(conn),
@@ -83,15 +85,16 @@ export class NetStack {
   /**
    * One IP packet read from the device; malformed ones are dropped and counted, never thrown.
    * Received data is handed on as slices of `packet`: do not reuse its memory afterwards.
+   * `checked`: the device vouches for the TCP or UDP checksum (an offload left it partial).
    */
-  input(packet: Buffer): void {
+  input(packet: Buffer, checked = false): void {
     if (this.closed) return this.count('stack-closed');
     this.count('packets-in');
     try {
       const ip = parseIp(packet);
       if (typeof ip === 'string') return this.count(ip);
-      if (ip.proto === PROTO_TCP) this.tcpInput(ip);
-      else if (ip.proto === PROTO_UDP) this.udpInput(ip);
+      if (ip.proto === PROTO_TCP) this.tcpInput(ip, checked);
+      else if (ip.proto === PROTO_UDP) this.udpInput(ip, checked);
       else if (ip.proto === (ip.version === 4 ? PROTO_ICMP : PROTO_ICMP6)) this.icmpInput(ip);
       else this.count('ip-protocol');
     } catch (err) {
@@ -139,10 +142,10 @@ export class NetStack {
     this.acks.clear();
   }
 
-  private tcpInput(ip: IpPacket): void {
+  private tcpInput(ip: IpPacket, checked: boolean): void {
     // RFC 1122 §4.2.3.10: a SYN to a broadcast or multicast address is ignored; so is all else there.
     if (ip.groupAddressed) return this.count('tcp-multicast');
-    const seg = parseTcp(ip);
+    const seg = parseTcp(ip, checked);
     if (typeof seg === 'string') return this.count(seg);
     this.count('tcp-segments-in');
     const key = ip.addresses + String.fromCharCode(seg.srcPort, seg.dstPort);
@@ -178,6 +181,7 @@ export class NetStack {
       timeWaitMs: this.timeWaitMs,
       mss,
       maxSegment: this.opts.tso ? MAX_TSO_PACKET - ipLen - TCP_HEADER : mss,
+      gather: this.opts.gather === true,
     };
     const route = {
       version: ip.version,
@@ -186,6 +190,7 @@ export class NetStack {
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
       addressSum: ip.pseudoSum(0, 0),
+      partialChecksum: this.opts.checksumOffload === true,
     };
     const local = { address: formatAddress(route.local), port: seg.dstPort };
     const remote = { address: formatAddress(route.remote), port: seg.srcPort };
@@ -213,6 +218,7 @@ export class NetStack {
       localPort: seg.dstPort,
       remotePort: seg.srcPort,
       addressSum: ip.pseudoSum(0, 0),
+      partialChecksum: this.opts.checksumOffload === true,
     };
     const len = seg.payload.length + (seg.flags & SYN ? 1 : 0) + (seg.flags & FIN ? 1 : 0);
     const out =
@@ -222,8 +228,8 @@ export class NetStack {
     this.host.send(sealSegment(route, allocSegment(route, out, 0).packet));
   }
 
-  private udpInput(ip: IpPacket): void {
-    const udp = parseUdp(ip);
+  private udpInput(ip: IpPacket, checked: boolean): void {
+    const udp = parseUdp(ip, checked);
     if (typeof udp === 'string') return this.count(udp);
     if (udp.srcPort === 0 || udp.dstPort === 0) return this.count('udp-port-zero');
     this.count('udp-in');
@@ -288,9 +294,9 @@ export class NetStack {
     });
   }
 
-  private emit(packet: Buffer): void {
+  private emit(packet: Buffer, data?: readonly Buffer[]): void {
     this.count('packets-out');
-    this.opts.output(packet);
+    this.opts.output(packet, data);
   }
 
   private count(reason: string): void {

@@ -28,7 +28,8 @@ export type TcpState =
 
 /** What a connection needs of its stack. */
 export interface TcpHost {
-  send(packet: Buffer): void;
+  /** A segment; with `data`, its payload as slices following the headers in `packet`. */
+  send(packet: Buffer, data?: readonly Buffer[]): void;
   count(reason: string): void;
   /** Timers changed: tick() me when they fall due. */
   arm(conn: TcpSocket): void;
@@ -47,6 +48,8 @@ export interface TcpTuning {
   mss: number;
   /** The largest segment we send: the MSS, or up to 64 KiB when the device segments (TSO). */
   maxSegment: number;
+  /** Data goes out as slices of the send queue, not copied into the packet. */
+  gather: boolean;
 }
 
 // RFC 9293 §3.7.1: without the option the peer takes 536 (IPv4) or 1220 (IPv6, RFC 8200 §5).
@@ -260,13 +263,16 @@ export class TcpSocket extends Duplex implements TcpConnection {
     const window = this.rx.windowField(this.readableLength);
     // SACK blocks only where they cost no data room: a full segment's options would pass the MTU.
     const sack = len === 0 && !(flags & RST) ? this.rx.sackBlocks() : undefined;
+    const gather = len > 0 && this.tuning.gather;
     const { packet, dataAt } = allocSegment(
       this.route,
       { seq, ack: this.rx.rcvNxt, flags, window, sack },
-      len,
+      gather ? 0 : len,
     );
-    if (len > 0) this.tx.copy(seq, len, packet, dataAt);
     this.ackPending = false;
+    if (gather)
+      return this.host.send(sealSegment(this.route, packet, len), this.tx.slices(seq, len));
+    if (len > 0) this.tx.copy(seq, len, packet, dataAt);
     this.host.send(sealSegment(this.route, packet));
   }
 

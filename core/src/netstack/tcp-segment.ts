@@ -1,5 +1,5 @@
 // TCP segments on the wire (RFC 9293 §3.1): parsing with the checksum checked, and writing whole IP packets.
-import { finish, sum, verifies } from './checksum.js';
+import { finish, fold, sum, verifies } from './checksum.js';
 import { PROTO_TCP, type IpPacket } from './ip.js';
 import { IP4_HEADER, writeIp4 } from './ip4.js';
 import { IP6_HEADER, writeIp6 } from './ip6.js';
@@ -43,12 +43,14 @@ export interface Segment extends OutSegment {
   sacked?: boolean;
 }
 
-export function parseTcp(ip: IpPacket): Segment | string {
+/** `checked`: the device vouches for the checksum (its kernel left it partial), so it is not summed. */
+export function parseTcp(ip: IpPacket, checked = false): Segment | string {
   const t = ip.payload;
   if (t.length < TCP_HEADER) return 'tcp-truncated';
   const hlen = ((t[12] as number) >> 4) * 4;
   if (hlen < TCP_HEADER || hlen > t.length) return 'tcp-header-length';
-  if (!verifies(sum(t, 0, t.length, ip.pseudoSum(PROTO_TCP, t.length)))) return 'tcp-checksum';
+  if (!checked && !verifies(sum(t, 0, t.length, ip.pseudoSum(PROTO_TCP, t.length))))
+    return 'tcp-checksum';
   const seg: Segment = {
     srcPort: t.readUInt16BE(0),
     dstPort: t.readUInt16BE(2),
@@ -91,6 +93,8 @@ export interface Route {
   remotePort: number;
   /** Both addresses' share of the pseudo-header sum, summed once. */
   addressSum: number;
+  /** The device completes our checksums: the field carries the pseudo-header sum alone. */
+  partialChecksum: boolean;
 }
 
 // Packets are cut from slabs of our own: Buffer.allocUnsafe costs several times a slice of a slab.
@@ -150,16 +154,22 @@ export function allocSegment(
   return { packet, dataAt: ipLen + tcpLen };
 }
 
-/** Writes the IP header and the TCP checksum once the data is in place. */
-export function sealSegment(route: Route, packet: Buffer): Buffer {
+/**
+ * Writes the IP header and the TCP checksum once the data is in place, or, for `dataLength` bytes
+ * that follow the packet elsewhere, lengths counting them (the checksum then partial).
+ */
+export function sealSegment(route: Route, packet: Buffer, dataLength = 0): Buffer {
   const ipLen = route.version === 4 ? IP4_HEADER : IP6_HEADER;
-  const tcpLen = packet.length - ipLen;
+  const total = packet.length + dataLength;
+  const tcpLen = total - ipLen;
   const src = route.local;
   const dst = route.remote;
-  if (route.version === 4)
-    writeIp4(packet, 0, { src, dst, proto: PROTO_TCP, total: packet.length });
+  if (route.version === 4) writeIp4(packet, 0, { src, dst, proto: PROTO_TCP, total });
   else writeIp6(packet, 0, { src, dst, proto: PROTO_TCP, payloadLength: tcpLen });
-  const acc = sum(packet, ipLen, packet.length, route.addressSum + PROTO_TCP + tcpLen);
-  packet.writeUInt16BE(finish(acc), ipLen + 16);
+  const pseudo = route.addressSum + PROTO_TCP + tcpLen;
+  const check = route.partialChecksum
+    ? fold(pseudo)
+    : finish(sum(packet, ipLen, packet.length, pseudo));
+  packet.writeUInt16BE(check, ipLen + 16);
   return packet;
 }

@@ -173,6 +173,11 @@ export class Sender {
     this.queue.copy(seqDiff(seq, this.queueSeq), len, target, at);
   }
 
+  /** Queued bytes from sequence number seq, as slices of the writer's chunks. */
+  slices(seq: number, len: number): Buffer[] {
+    return this.queue.slices(seqDiff(seq, this.queueSeq), len);
+  }
+
   stop(): void {
     this.rtoAt = this.persistAt = 0;
     this.queue.clear();

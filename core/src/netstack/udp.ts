@@ -12,17 +12,17 @@ export interface UdpFields {
   data: Buffer;
 }
 
-export function parseUdp(ip: IpPacket): UdpFields | string {
+/** `checked`: the device vouches for the checksum (its kernel left it partial), so it is not summed. */
+export function parseUdp(ip: IpPacket, checked = false): UdpFields | string {
   const u = ip.payload;
   if (u.length < UDP_HEADER) return 'udp-truncated';
   const length = u.readUInt16BE(4);
   if (length < UDP_HEADER || length > u.length) return 'udp-length';
   const checksum = u.readUInt16BE(6);
   // RFC 768: zero means the sender computed none, allowed over IPv4 only (RFC 8200 §8.1).
-  if (checksum === 0 && ip.version === 6) return 'udp-checksum';
-  if (checksum !== 0 && !verifies(sum(u, 0, length, ip.pseudoSum(PROTO_UDP, length)))) {
+  if (!checked && checksum === 0 && ip.version === 6) return 'udp-checksum';
+  if (!checked && checksum !== 0 && !verifies(sum(u, 0, length, ip.pseudoSum(PROTO_UDP, length))))
     return 'udp-checksum';
-  }
   return {
     srcPort: u.readUInt16BE(0),
     dstPort: u.readUInt16BE(2),

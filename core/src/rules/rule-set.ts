@@ -93,25 +93,29 @@ export class RuleSet {
   }
 
   // Each port keeps its first rule; `unfilled` skips filled runs, so overlapping ranges cost no more.
-  // Made with the first port rule, by a plain loop: `Int32Array.from` with a callback took ~8 ms of
-  // every start-up, in each of the two rule sets it builds.
   private unfilled: Int32Array | undefined;
 
   private fillPorts([low, high]: [number, number], rule: number): void {
-    const unfilled = (this.unfilled ??= ascending(65537));
+    // A filled port links to a later one, stored plus one: zero is an unfilled port, so the
+    // table needs no set-up loop (65,537 steps at start-up had V8's optimizing compiler paged in).
+    const link = (this.unfilled ??= new Int32Array(65537));
+    const up = (p: number): number => {
+      const to = link[p] ?? 0;
+      return to === 0 ? p : to - 1;
+    };
     const next = (p: number): number => {
       let root = p;
-      while ((unfilled[root] ?? root) !== root) root = unfilled[root] ?? root;
+      while (up(root) !== root) root = up(root);
       for (let q = p; q !== root;) {
-        const up = unfilled[q] ?? root;
-        unfilled[q] = root;
-        q = up;
+        const u = up(q);
+        link[q] = root + 1;
+        q = u;
       }
       return root;
     };
     for (let p = next(low); p <= high; p = next(p + 1)) {
       this.ports[p] = rule;
-      unfilled[p] = p + 1;
+      link[p] = p + 2;
     }
   }
 
@@ -156,10 +160,4 @@ export class RuleSet {
     const rule = this.rules[best];
     return rule && { rule, resolvedIP };
   }
-}
-
-function ascending(length: number): Int32Array {
-  const a = new Int32Array(length);
-  for (let i = 0; i < length; i++) a[i] = i;
-  return a;
 }

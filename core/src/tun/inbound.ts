@@ -59,10 +59,12 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
   const stack = new NetStack({
     mtu: opts.mtu,
     tso: device.gso,
+    checksumOffload: device.gso,
+    gather: device.gso,
     // Wider than the stack's default: a busy loop's turn then caps a stream less (bench/README.md).
     sendBuffer: WINDOW,
     receiveWindow: WINDOW,
-    output: (packet) => device.write(packet),
+    output: (packet, data) => device.write(packet, data),
     onTcp: (conn) => void serveTcp(conn, opts.tunnel, dns(), destination),
     onUdp: (dgram) => {
       if (!hijacked(dgram)) return flows.send(dgram);
@@ -78,7 +80,7 @@ export function startTunInbound(opts: TunInboundOptions): TunInbound {
     },
   });
   device.start(
-    (packet) => stack.input(packet),
+    (packet, checked) => stack.input(packet, checked),
     (err) => {
       log.error(`reading the TUN device failed: ${describeError(err)}`);
       opts.onLost?.(err);

@@ -212,3 +212,30 @@ export function readPacket(p: Buffer): Seen {
   }
   return seen;
 }
+
+/** Where a TCP (6) or UDP (17) packet's transport message starts and its checksum field sits. */
+function transport(p: Buffer) {
+  const v4 = p.readUInt8(0) >> 4 === 4;
+  const at = v4 ? (p.readUInt8(0) & 0x0f) * 4 : 40;
+  const proto = p.readUInt8(v4 ? 9 : 6);
+  if (proto !== 6 && proto !== 17) throw new Error(`protocol ${proto} has no offloaded checksum`);
+  const src = v4 ? p.subarray(12, 16) : p.subarray(8, 24);
+  const dst = v4 ? p.subarray(16, 20) : p.subarray(24, 40);
+  return { at, field: at + (proto === 6 ? 16 : 6), proto, src, dst };
+}
+
+/** The checksum left partial, as a kernel with checksum offload hands a packet over: the pseudo-header sum alone. */
+export function partialChecksum(p: Buffer): Buffer {
+  const { at, field, proto, src, dst } = transport(p);
+  const c = Buffer.from(p);
+  c.writeUInt16BE(pseudo(src, dst, proto, p.length - at), field);
+  return c;
+}
+
+/** What the kernel does with a partial checksum: sums from the transport header on, field included. */
+export function completeChecksum(p: Buffer): Buffer {
+  const { at, field } = transport(p);
+  const c = Buffer.from(p);
+  c.writeUInt16BE(~onesSum(c.subarray(at)) & 0xffff, field);
+  return c;
+}

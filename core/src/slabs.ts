@@ -8,7 +8,7 @@
 // weakly: a full collection (as when a process gives its memory back after traffic) takes them.
 const SMALLEST = 16 * 1024;
 const SIZES = 6;
-const KEEP_BYTES = 2 * 1024 * 1024;
+const KEEP_BYTES = 4 * 1024 * 1024;
 
 interface Slab {
   readonly buffer: ArrayBuffer;

@@ -253,7 +253,15 @@ try {
     await core.stop();
     const name = p.core(0).name;
     const v2ray = await started(peers.startV2rayClient(dir, name, p.v2ray(server.port), cpus));
-    printPhone(p.title, cpus, coreFigures, await measurePhone(v2ray, shape));
+    const v2rayFigures = await measurePhone(v2ray, shape);
+    let baseFigures;
+    if (baseline) {
+      const proxy = { ...p.core(server.port), name: 'baseline' };
+      const base = await started(startCore(proxy, baseline, cpus));
+      baseFigures = await measurePhone(base, shape);
+      await base.stop();
+    }
+    printPhone(p.title, cpus, coreFigures, v2rayFigures, baseFigures);
     for (const proc of [v2ray, server]) await proc.stop();
   }
   const rules = path.join(here, 'dist', 'rules.js');

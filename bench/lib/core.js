@@ -72,16 +72,16 @@ const cached = (home) =>
   readdirSync(path.join(home, 'code-cache')).some((f) => f.endsWith('.v8'));
 
 /**
- * Starts `veyla-core` for one proxy entry, on `cpus` if given; resolves with its pid, mixed port,
- * a stop, the milliseconds from the spawn to its ready line and its CPU milliseconds then. Unless
- * `warm` is false, a first start in the same home leaves its code cache there, as every start
- * after a device's first finds it.
+ * Starts `veyla-core` for one proxy entry, on `cpus` if given, with `nodeArgs` before the program;
+ * resolves with its pid, mixed port, a stop, the milliseconds from the spawn to its ready line and
+ * its CPU milliseconds then. Unless `warm` is false, a first start in the same home leaves its code
+ * cache there, as every start after a device's first finds it.
  */
 export async function startCore(
   proxy,
   dist = path.join(here, '../../core/dist'),
   cpus = undefined,
-  { warm = true } = {},
+  { warm = true, nodeArgs = [] } = {},
 ) {
   const label = `veyla core ${proxy.name}`;
   const home = mkdtempSync(path.join(tmpdir(), 'veyla-bench-core-'));
@@ -90,7 +90,16 @@ export async function startCore(
   // As shipped: the bundle where the build made one (an older baseline has only the modules).
   const bundle = path.join(dist, 'bundle', 'bin.js');
   const bin = existsSync(bundle) ? bundle : path.join(dist, 'bin.js');
-  const args = [bin, '--home', home, '--controller', '127.0.0.1:0', '--config', config];
+  const args = [
+    ...nodeArgs,
+    bin,
+    '--home',
+    home,
+    '--controller',
+    '127.0.0.1:0',
+    '--config',
+    config,
+  ];
   try {
     // Only a build whose launcher keeps a code cache (main.cjs beside it) writes one.
     if (warm && existsSync(path.join(dist, 'bundle', 'main.cjs'))) {

@@ -36,15 +36,21 @@ export async function measurePhone(client, { nginx, total, count }) {
   return out;
 }
 
-/** The table of a phone-shaped run. */
-export function printPhone(title, cpus, core, v2ray) {
+/** The table of a phone-shaped run; with a baseline build, its figure and core ÷ baseline too. */
+export function printPhone(title, cpus, core, v2ray, base) {
   const fmt = (n, d) => (Number.isFinite(n) ? n.toFixed(d) : '—');
+  const extra = (cells) => (base ? ` ${cells.join(' | ')} |` : '');
   console.log(`\n## On two CPUs (${cpus}): ${title}`);
-  console.log('| figure | veyla core | v2ray | core ÷ v2ray |');
-  console.log('|---|---|---|---|');
+  console.log(
+    `| figure | veyla core | v2ray | core ÷ v2ray |${extra(['baseline', 'core ÷ baseline'])}`,
+  );
+  console.log(`|---|---|---|---|${extra(['---', '---'])}`);
   const row = (label, pick, d = 1) => {
     const [c, v] = [pick(core), pick(v2ray)];
-    console.log(`| ${label} | ${fmt(c, d)} | ${fmt(v, d)} | ${fmt(c / v, 2)}× |`);
+    const b = base && pick(base);
+    console.log(
+      `| ${label} | ${fmt(c, d)} | ${fmt(v, d)} | ${fmt(c / v, 2)}× |${extra([fmt(b, d), `${fmt(c / b, 2)}×`])}`,
+    );
   };
   row('ms from start to listening', (x) => x.listenMs, 0);
   row('start-up resident MiB', (x) => x.startRss / MB);
@@ -56,7 +62,5 @@ export function printPhone(title, cpus, core, v2ray) {
   row('connections/s, 50 concurrent', (x) => x.par.perSecond, 0);
   row('p50 ms, 50 concurrent', (x) => x.par.p50, 2);
   row(`resident MiB ${AFTER_SECONDS} s after the last connection`, (x) => x.afterRss / MB);
-  console.log(
-    `| … minus start-up | ${fmt((core.afterRss - core.startRss) / MB, 1)} | ${fmt((v2ray.afterRss - v2ray.startRss) / MB, 1)} | — |`,
-  );
+  row('… minus start-up', (x) => (x.afterRss - x.startRss) / MB);
 }

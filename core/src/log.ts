@@ -11,18 +11,26 @@ export interface LogEntry {
 const order: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 const subscribers = new Set<{ level: LogLevel; listener: (entry: LogEntry) => void }>();
 
+// The lowest level a subscriber reads, so a line no one reads is not even built.
+let lowestRead = Infinity;
+
+/** A message, or a function building it only when someone reads that level. */
+export type LogMessage = string | (() => string);
+
 /** A logger for one module, e.g. logger('core:socks5'). Never pass secrets. */
 export function logger(namespace: string) {
   const out = createDebug(namespace);
-  const emit = (type: LogLevel, message: string) => {
-    out('%s %s', type, message);
-    publish({ type, payload: `[${namespace}] ${message}` });
+  const emit = (type: LogLevel, message: LogMessage) => {
+    if (order[type] < lowestRead && !out.enabled) return;
+    const text = typeof message === 'string' ? message : message();
+    out('%s %s', type, text);
+    publish({ type, payload: `[${namespace}] ${text}` });
   };
   return {
-    debug: (message: string) => emit('debug', message),
-    info: (message: string) => emit('info', message),
-    warning: (message: string) => emit('warning', message),
-    error: (message: string) => emit('error', message),
+    debug: (message: LogMessage) => emit('debug', message),
+    info: (message: LogMessage) => emit('info', message),
+    warning: (message: LogMessage) => emit('warning', message),
+    error: (message: LogMessage) => emit('error', message),
   };
 }
 
@@ -48,6 +56,7 @@ export function watchLevel(watcher: (lowest: LogLevel | undefined) => void): () 
 
 const changed = () => {
   const lowest = lowestLevel();
+  lowestRead = lowest ? order[lowest] : Infinity;
   for (const w of watchers) w(lowest);
 };
 

@@ -98,7 +98,7 @@ export class RuleTunnel extends OutboundTunnel {
 
   /** Tracks and logs a connection that opened, here or in a data-path process. */
   override opened(meta: Metadata, route: Route, close: () => void): Counters {
-    log.debug(`${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
+    log.debug(() => `${describe(meta)} via ${route.chains.join(' <- ')} (${route.rule})`);
     return this.tracker.track(meta, route, close);
   }
 

@@ -78,6 +78,23 @@ describe('SOCKS5 on the wire', () => {
     });
   });
 
+  it('a client sending greeting, CONNECT and data in one write gets the data relayed', async () => {
+    await withInbound(async (inbound, tunnel) => {
+      const s = await rawConnect(inbound.port);
+      try {
+        const request = [5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, ...port16(echo.port)];
+        s.write(Buffer.concat([Buffer.from(request), Buffer.from('ping')]));
+        const got = await deadline(readBytes(s, 2 + 10 + 4), 3000, 'replies and echo');
+        expect(hex(got.subarray(0, 6))).toBe('050005000001');
+        expect(got.subarray(12).toString()).toBe('ping');
+        s.end();
+        expect(await deadline(tunnel.outcome(0), 3000, 'relay done')).toMatchObject({ up: 4 });
+      } finally {
+        s.destroy();
+      }
+    });
+  });
+
   it('passes a domain target to the tunnel as host', async () => {
     await withInbound(async (inbound, tunnel) => {
       const name = Buffer.from('localhost');

@@ -1,6 +1,7 @@
 // A data-path process: serves sockets the main process hands over, end to end, with routes and
 // tracking asked of the main process; so relaying, TLS and AEAD run on another core.
 import './heap.js';
+import '../tiering.js';
 import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setDefaultHighWaterMark } from 'node:stream';

@@ -49,10 +49,11 @@ export function mixedHandler(ctx: InboundContext): (socket: net.Socket) => void 
     armHandshakeDeadline(socket, ctx.handshakeMs);
     socket.once('data', (first: Buffer) => {
       socket.pause();
-      socket.unshift(first);
       const b = first[0] ?? 0;
-      if (b === 0x05) void handleSocks5(socket, ctx);
+      // The SOCKS5 reader takes the chunk as it is; Node's HTTP parser reads it from the socket.
+      if (b === 0x05) void handleSocks5(socket, ctx, first);
       else if (isTokenByte(b)) {
+        socket.unshift(first);
         httpProxy.emit('connection', socket);
         socket.resume();
       } else {

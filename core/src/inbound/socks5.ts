@@ -23,6 +23,10 @@ const log = logger('core:socks5');
 
 // Greeting (257), login (513) and request (262) bytes at most.
 const HANDSHAKE_LIMIT = 1032;
+// The replies every connection gets, built once (a socket write never changes its buffer).
+const CHOSE_NONE = Buffer.from([VERSION, METHOD_NONE]);
+const CHOSE_USERPASS = Buffer.from([VERSION, METHOD_USERPASS]);
+const SUCCEEDED = socksReply(REPLY.succeeded);
 
 function replyFor(err: unknown): number {
   const code = err instanceof CoreError ? err.code : undefined;
@@ -51,7 +55,7 @@ async function authenticate(reader: HandshakeReader, socket: net.Socket, ctx: In
     socket.end(Buffer.from([VERSION, METHOD_UNACCEPTABLE]));
     throw new CoreError('AUTH_FAILED', 'socks5: no acceptable authentication method');
   }
-  socket.write(Buffer.from([VERSION, wanted]));
+  socket.write(ctx.auth ? CHOSE_USERPASS : CHOSE_NONE);
   if (!ctx.auth) return;
   // RFC 1929 §2: VER ULEN UNAME PLEN PASSWD.
   const [subVersion = 0, ulen = 0] = await reader.read(2);
@@ -66,9 +70,13 @@ async function authenticate(reader: HandshakeReader, socket: net.Socket, ctx: In
   socket.write(Buffer.from([0x01, 0x00]));
 }
 
-/** Serves one SOCKS5 client from its first byte on. */
-export async function handleSocks5(socket: net.Socket, ctx: InboundContext): Promise<void> {
-  const reader = new HandshakeReader(socket, HANDSHAKE_LIMIT, 'socks5');
+/** Serves one SOCKS5 client from its first byte on; `first` is the chunk already read, if any. */
+export async function handleSocks5(
+  socket: net.Socket,
+  ctx: InboundContext,
+  first?: Buffer,
+): Promise<void> {
+  const reader = new HandshakeReader(socket, HANDSHAKE_LIMIT, 'socks5', first);
   try {
     await authenticate(reader, socket, ctx);
     const [version, cmd] = await reader.read(3);
@@ -93,7 +101,7 @@ export async function handleSocks5(socket: net.Socket, ctx: InboundContext): Pro
         if (socket.writable) socket.end(socksReply(replyFor(err)));
         throw err;
       });
-      socket.write(socksReply(REPLY.succeeded));
+      socket.write(SUCCEEDED);
       relay(socket, tracked, { head: reader.release(), idleMs: ctx.idleMs });
     } else if (cmd === CMD_UDP_ASSOCIATE) {
       reader.release();

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // The shipped veyla-core: the program's bundle (main.cjs beside this file once bundled) run with
 // its code cache in <home>/code-cache, written after the first start that found none it could use.
-// The heap's flags are set before the compile: V8 refuses a cache made under other flags.
+// The heap's and the compiler's flags are set before the compile: V8 refuses a cache made under
+// other flags.
 import '../datapath/heap.js';
+import '../tiering.js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseCli } from '../cli/args.js';

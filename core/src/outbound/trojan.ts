@@ -57,7 +57,7 @@ export function trojanOutbound(opts: TrojanOptions): Outbound {
       label,
       (s) => s.on('session', (ticket: Buffer) => (session = ticket)),
     );
-    log.debug(`${label}: ${socket.isSessionReused() ? 'resumed' : 'new'} TLS session`);
+    log.debug(() => `${label}: ${socket.isSessionReused() ? 'resumed' : 'new'} TLS session`);
     return withHeader(socket, header);
   };
 

@@ -8,15 +8,18 @@ import { CoreError } from '../errors.js';
  * needs more than `limit` bytes fails. `release()` removes all listeners and answers the unread bytes.
  */
 export class HandshakeReader {
-  private buf: Buffer = Buffer.alloc(0);
+  private buf: Buffer;
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
 
+  /** `head`: bytes already read from the socket, taken as the first chunk. */
   constructor(
     private readonly socket: Duplex,
     private readonly limit: number,
     private readonly label: string,
+    head: Buffer = Buffer.alloc(0),
   ) {
+    this.buf = head;
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);

@@ -1,8 +1,10 @@
 // Relays a client socket and a tracked upstream stream: backpressure, half-close, coalesced writes, byte counts.
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type { TrackedStream } from './contract.js';
 import { CoreError } from './errors.js';
+import { giveBack, isSlabChunk } from './slabs.js';
 
 export interface RelayOptions {
   /** Bytes the client sent after its handshake, forwarded first. */
@@ -59,6 +61,8 @@ function pump(
   let timer: NodeJS.Timeout | undefined;
   let blocked = false;
   let holding = false;
+  // Other destinations (a TUN connection) may keep written bytes for a resend.
+  const toSocket = dst instanceof net.Socket;
   const resume = () => {
     if (!blocked && !holding) src.resume();
   };
@@ -92,7 +96,10 @@ function pump(
       dst.cork();
       setImmediate(turnEnded);
     }
-    if (!dst.write(chunk)) {
+    // A socket calls back once its system call is done with the bytes, or they were dropped.
+    const written =
+      isSlabChunk(chunk) && toSocket ? dst.write(chunk, () => giveBack(chunk)) : dst.write(chunk);
+    if (!written) {
       blocked = true;
       src.pause();
     }

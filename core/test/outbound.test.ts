@@ -65,38 +65,47 @@ for (const type of ['socks5', 'http'] as const) {
 }
 
 describe('TLS records gathered per turn', () => {
-  it('arrive whole, in order and before the end, with connections interleaved', async () => {
-    const RECORD = 2048;
-    const RECORDS = 300;
-    // Each connection gets its own bytes, one record per write, then the end.
-    const server = tls.createServer({ key, cert }, (s) => {
-      s.once('data', (which: Buffer) => {
-        const body = patternBytes(RECORD * RECORDS + (which[0] ?? 0));
-        for (let i = 0; i < body.length; i += RECORD) s.write(body.subarray(i, i + RECORD));
-        s.end();
+  // Small records and whole 16 KiB ones, and a connection whose records grow mid-stream.
+  it.each([
+    { shape: '2 KiB records', pieces: Array<number>(300).fill(2048) },
+    { shape: '16 KiB records', pieces: Array<number>(200).fill(16_384) },
+    {
+      shape: 'small records, then whole ones',
+      pieces: [...Array<number>(50).fill(100), ...Array<number>(150).fill(16_384)],
+    },
+  ])(
+    '$shape arrive whole, in order and before the end, with connections interleaved',
+    async ({ pieces }) => {
+      const total = pieces.reduce((a, n) => a + n, 0);
+      // Each connection gets its own bytes, one record per write, then the end.
+      const server = tls.createServer({ key, cert }, (s) => {
+        s.once('data', (which: Buffer) => {
+          const body = patternBytes(total + (which[0] ?? 0));
+          let at = 0;
+          for (const n of pieces) s.write(body.subarray(at, (at += n)));
+          s.end(body.subarray(at));
+        });
       });
-    });
-    const port = await listen(server);
-    const fetchOne = (which: number) =>
-      new Promise<{ body: Buffer; chunks: number }>((resolve, reject) => {
-        const socket = connectGathered({ host: '127.0.0.1', port, rejectUnauthorized: false });
-        const parts: Buffer[] = [];
-        socket.on('secureConnect', () => socket.write(Buffer.from([which])));
-        socket.on('data', (c: Buffer) => parts.push(c));
-        socket.on('end', () => resolve({ body: Buffer.concat(parts), chunks: parts.length }));
-        socket.on('error', reject);
-      });
-    try {
-      const got = await deadline(Promise.all([1, 2, 3].map(fetchOne)), 10_000, 'downloads');
-      got.forEach(({ body }, i) =>
-        expect(body.equals(patternBytes(RECORD * RECORDS + i + 1))).toBe(true),
-      );
-      // Many records to a chunk, or the gathering does nothing.
-      for (const { chunks } of got) expect(chunks).toBeLessThan(RECORDS / 2);
-    } finally {
-      server.close();
-    }
-  });
+      const port = await listen(server);
+      const fetchOne = (which: number) =>
+        new Promise<{ body: Buffer; chunks: number }>((resolve, reject) => {
+          const socket = connectGathered({ host: '127.0.0.1', port, rejectUnauthorized: false });
+          const parts: Buffer[] = [];
+          socket.on('secureConnect', () => socket.write(Buffer.from([which])));
+          socket.on('data', (c: Buffer) => parts.push(Buffer.from(c)));
+          socket.on('end', () => resolve({ body: Buffer.concat(parts), chunks: parts.length }));
+          socket.on('error', reject);
+        });
+      try {
+        const got = await deadline(Promise.all([1, 2, 3].map(fetchOne)), 10_000, 'downloads');
+        got.forEach(({ body }, i) => expect(body.equals(patternBytes(total + i + 1))).toBe(true));
+        // Many records to a chunk, or the gathering does nothing.
+        for (const { chunks } of got) expect(chunks).toBeLessThan(pieces.length / 2);
+      } finally {
+        server.close();
+      }
+    },
+  );
 });
 
 describe('shadowsocks reads into a shared buffer', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSecretKey, randomBytes } from 'node:crypto';
 import { decodeAddress, encodeAddress } from '../src/protocol/address.js';
 import { nodeAead, sodiumChacha, type Aead } from '../src/protocol/aead.js';
+import { evpAead } from '../src/protocol/evp.js';
 import { ShortGcm } from '../src/protocol/gcm-short.js';
 import {
   AeadDecryptor,
@@ -169,6 +170,40 @@ describe('shadowsocks AEAD', () => {
         expect(() => reader.open(flipped, nonce)).toThrow();
         expect(reader.open(sealed, nonce).equals(plain)).toBe(true);
       }
+    },
+  );
+
+  it.each(['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305'] as const)(
+    '%s through one EVP context: what node:crypto seals and opens, at any offset; not a flipped bit',
+    (algorithm) => {
+      const key = randomBytes(algorithm === 'aes-128-gcm' ? 16 : 32);
+      const evp = evpAead(algorithm, key);
+      // The process's own OpenSSL: a core that cannot bind it is a broken build here.
+      if (!evp) throw new Error('EVP calls did not bind');
+      const openssl = nodeAead(algorithm, key);
+      for (const size of [0, 2, 8191, MAX_PAYLOAD]) {
+        const nonce = randomBytes(12);
+        const plain = patternBytes(size);
+        const ours = Buffer.alloc(size + TAG_LEN + 5, 0xaa);
+        expect(evp.sealInto(plain, nonce, ours, 5)).toBe(ours.length);
+        const theirs = Buffer.alloc(size + TAG_LEN);
+        openssl.sealInto(plain, nonce, theirs, 0);
+        expect(ours.subarray(5).equals(theirs)).toBe(true);
+        expect(ours.subarray(0, 5).equals(Buffer.alloc(5, 0xaa))).toBe(true);
+        const out = Buffer.alloc(size + 3);
+        expect(evp.openInto(theirs, nonce, out, 3)).toBe(size + 3);
+        expect(out.subarray(3).equals(plain)).toBe(true);
+        expect(openssl.open(Buffer.from(theirs), nonce).equals(plain)).toBe(true);
+        for (const at of [0, size + TAG_LEN - 1]) {
+          const flipped = Buffer.from(theirs);
+          flipped.writeUInt8(flipped.readUInt8(at) ^ 1, at);
+          expect(() => evp.open(flipped, nonce)).toThrow();
+        }
+        // the next message under the same context still opens after a refused one
+        expect(evp.open(Buffer.from(theirs), nonce).equals(plain)).toBe(true);
+      }
+      evp.dispose?.();
+      expect(() => evp.open(Buffer.alloc(TAG_LEN), Buffer.alloc(12))).toThrow(/after its close/);
     },
   );
 

@@ -1,11 +1,15 @@
 // The relay, alone and through the mixed inbound: half-close both ways, held reads, backpressure against a client that stops reading.
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startMixedInbound } from '../src/inbound/mixed.js';
 import { CoreError } from '../src/errors.js';
 import { directOutbound } from '../src/outbound/index.js';
 import { relay } from '../src/relay.js';
+import { giveBack, isSlabChunk, sealSlab, slabChunk, takeSlab } from '../src/slabs.js';
+import type { Outbound } from '../src/contract.js';
 import {
   closeServer,
   deadline,
@@ -131,6 +135,64 @@ describe('relay', () => {
     }
   });
 
+  it('takes a slab back only once its bytes reached the client, however long the client waits', async () => {
+    // Each chunk is a slab filled with its own number; a slab taken back while its write was
+    // still queued would be refilled, and the client would read a later chunk's bytes twice.
+    const count = 400;
+    const size = 40_000;
+    const slabs = new Set<ArrayBufferLike>();
+    let made = 0;
+    let asked = false;
+    const more = (stream: Duplex) => {
+      for (let more = true; more && made < count; made++) {
+        const slab = takeSlab(size);
+        slabs.add(slab.buffer);
+        slab.fill(made % 251, 0, size);
+        const chunk = slabChunk(slab, 0, size);
+        sealSlab(slab);
+        more = stream.push(chunk);
+      }
+      if (made === count) stream.push(null);
+    };
+    // Silent until the client's first byte, so nothing rides with the SOCKS reply.
+    const upstream = new Duplex({
+      read() {
+        if (asked) more(this);
+      },
+      write(_c, _e, cb) {
+        asked = true;
+        cb();
+        more(this);
+      },
+    });
+    const outbound: Outbound = {
+      name: 'slabs',
+      type: 'Direct',
+      udp: false,
+      connect: () => Promise.resolve(upstream),
+      close() {},
+    };
+    const tunnel = outboundTunnel(outbound);
+    const inbound = await startMixedInbound({ host: '127.0.0.1', port: 0, tunnel });
+    try {
+      const s = await socksTo(inbound.port, 9);
+      s.write('go');
+      s.pause();
+      await new Promise((r) => setTimeout(r, 300));
+      s.resume();
+      const got = await deadline(readBytes(s, count * size + 1), 10_000, 'every chunk');
+      expect(got.length).toBe(count * size);
+      for (let i = 0; i < count; i++) {
+        const at = i * size;
+        expect([got.readUInt8(at), got.readUInt8(at + size - 1)]).toEqual([i % 251, i % 251]);
+      }
+      // the slabs did come back and were refilled, or this would show nothing
+      expect(slabs.size).toBeLessThan(count / 4);
+    } finally {
+      await inbound.close();
+    }
+  });
+
   // A request without a byte of answer is a failure, and so is a server hanging up first on a
   // client that sent nothing; a client that leaves without a word is not.
   it.each([
@@ -161,5 +223,54 @@ describe('relay', () => {
       await inbound.close();
       await closeServer(target);
     }
+  });
+});
+
+describe('slabs', () => {
+  it('come back once every chunk did and the owner let go, never by a piece or a stranger', () => {
+    const slab = takeSlab(20_000);
+    expect(slab.length).toBe(32 * 1024);
+    const first = slabChunk(slab, 0, 20_000);
+    const second = slabChunk(slab, 20_000, 30_000);
+    const strangers = [
+      first.subarray(1),
+      first.subarray(0, 100),
+      Buffer.from(first),
+      Buffer.alloc(20_000),
+    ];
+    for (const other of strangers) {
+      expect(isSlabChunk(other)).toBe(false);
+      giveBack(other);
+    }
+    giveBack(first);
+    giveBack(first);
+    sealSlab(slab);
+    // one chunk still out: the slab is not free for another
+    expect(takeSlab(17_000).buffer).not.toBe(slab.buffer);
+    giveBack(second);
+    expect(takeSlab(17_000).buffer).toBe(slab.buffer);
+    // nor while its owner may still cut chunks from it
+    const open = takeSlab(17_000);
+    giveBack(slabChunk(open, 0, 10));
+    expect(takeSlab(17_000).buffer).not.toBe(open.buffer);
+    // beyond the largest size, a plain buffer that never comes back
+    const big = takeSlab(4 * 1024 * 1024);
+    expect(isSlabChunk(slabChunk(big, 0, 10))).toBe(false);
+  });
+
+  it('kept free are still left for a full collection to take', async () => {
+    // Made and given back in a function of its own, so no local keeps it.
+    const given = () => {
+      const slab = takeSlab(100_000);
+      const chunk = slabChunk(slab, 0, 10);
+      sealSlab(slab);
+      giveBack(chunk);
+      return new WeakRef(slab.buffer);
+    };
+    const ref = given();
+    await new Promise((r) => setTimeout(r, 0));
+    v8.setFlagsFromString('--expose-gc');
+    (vm.runInNewContext('gc') as () => void)();
+    expect(ref.deref()).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // TLS connections whose records reach JavaScript gathered, one chunk per socket and event-loop turn.
 import tls from 'node:tls';
+import { sealSlab, slabChunk, takeSlab } from '../slabs.js';
 
 // Node hands JavaScript each TLS record as a chunk of its own, and some servers send 2 KiB records:
 // the relay then spends most of its time on per-chunk work. Records are copied as they are
@@ -19,8 +20,10 @@ function passOn(): void {
   const socket = owner;
   owner = undefined;
   if (!socket || staged === 0) return;
-  const chunk = Buffer.allocUnsafe(staged);
-  staging.copy(chunk, 0, 0, staged);
+  const slab = takeSlab(staged);
+  staging.copy(slab, 0, 0, staged);
+  const chunk = slabChunk(slab, 0, staged);
+  sealSlab(slab);
   staged = 0;
   // No longer the owner, so the socket's own push takes it.
   socket.push(chunk);

@@ -1,6 +1,7 @@
-// Sealing and opening one AEAD message under a key and a nonce: OpenSSL through node:crypto, with
-// shortcuts for the short messages of a stream's length chunks: libsodium for ChaCha20-Poly1305
-// where its binding loads, and tables for AES-GCM.
+// Sealing and opening one AEAD message under a key and a nonce: OpenSSL's EVP calls with one
+// context per key where they can be bound (evp.ts); else node:crypto, with shortcuts for the
+// short messages of a stream's length chunks: libsodium for ChaCha20-Poly1305 where its binding
+// loads, and tables for AES-GCM.
 import {
   createCipheriv,
   createDecipheriv,
@@ -9,6 +10,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { evpAead } from './evp.js';
 import { SHORT_LEN, ShortGcm } from './gcm-short.js';
 
 export const TAG_LEN = 16;
@@ -24,6 +26,18 @@ export interface Aead {
    * `sealed`'s own bytes. Throws when it fails authentication.
    */
   open(sealed: Buffer, nonce: Buffer): Buffer;
+  /**
+   * Opens ciphertext + tag into `out` at `offset` and answers the offset after the plaintext;
+   * `sealed` is left as it was. Throws when it fails authentication.
+   */
+  openInto(sealed: Buffer, nonce: Buffer, out: Buffer, offset: number): number;
+  /** Releases what the key holds outside the JavaScript heap; the Aead is unusable after. */
+  dispose?(): void;
+}
+
+/** openInto for those that open into a buffer of their own. */
+function copied(plain: Buffer, out: Buffer, offset: number): number {
+  return offset + plain.copy(out, offset);
 }
 
 /** Node's ciphers: each message costs a cipher object, as node:crypto cannot re-key one. */
@@ -58,6 +72,10 @@ class NodeAead implements Aead {
     const plain = d.update(sealed.subarray(0, end));
     d.final();
     return plain;
+  }
+
+  openInto(sealed: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    return copied(this.open(sealed, nonce), out, offset);
   }
 }
 
@@ -137,17 +155,22 @@ class SodiumChacha implements Aead {
   open(sealed: Buffer, nonce: Buffer): Buffer {
     const end = sealed.length - TAG_LEN;
     if (end >= SMALL) return this.large().open(sealed, nonce);
-    const body = sealed.subarray(0, end);
+    return sealed.subarray(0, this.openInto(sealed, nonce, sealed, 0));
+  }
+
+  openInto(sealed: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    const end = sealed.length - TAG_LEN;
+    if (end >= SMALL) return this.large().openInto(sealed, nonce, out, offset);
     this.lib.crypto_aead_chacha20poly1305_ietf_decrypt_detached(
-      body,
+      out.subarray(offset, offset + end),
       null,
-      body,
+      sealed.subarray(0, end),
       sealed.subarray(end),
       null,
       nonce,
       this.key,
     );
-    return body;
+    return offset + end;
   }
 }
 
@@ -184,6 +207,12 @@ class AesGcm implements Aead {
     const by = this.shortcut(sealed.length - TAG_LEN) ?? this.node;
     return by.open(sealed, nonce);
   }
+
+  openInto(sealed: Buffer, nonce: Buffer, out: Buffer, offset: number): number {
+    const short = this.shortcut(sealed.length - TAG_LEN);
+    if (short) return copied(short.open(Buffer.from(sealed), nonce), out, offset);
+    return this.node.openInto(sealed, nonce, out, offset);
+  }
 }
 
 /**
@@ -200,8 +229,13 @@ export function nodeAead(algorithm: AeadAlgorithm, key: Buffer): Aead {
   return new NodeAead(algorithm, key);
 }
 
-/** The AEAD for `algorithm` under `key` (raw bytes, which it keeps). */
-export function aead(algorithm: AeadAlgorithm, key: Buffer): Aead {
+/** node:crypto and the shortcuts, without OpenSSL's EVP calls. */
+export function fallbackAead(algorithm: AeadAlgorithm, key: Buffer): Aead {
   if (algorithm === 'chacha20-poly1305') return sodiumChacha(key) ?? nodeAead(algorithm, key);
   return new AesGcm(algorithm, key);
+}
+
+/** The AEAD for `algorithm` under `key` (raw bytes, which it keeps). */
+export function aead(algorithm: AeadAlgorithm, key: Buffer): Aead {
+  return evpAead(algorithm, key) ?? fallbackAead(algorithm, key);
 }

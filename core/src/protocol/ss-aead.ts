@@ -1,6 +1,7 @@
 // Shadowsocks AEAD ciphers: EVP_BytesToKey master key, HKDF-SHA1 subkeys, length-prefixed chunks.
 import { createHash, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
 import { aead, TAG_LEN, type Aead, type AeadAlgorithm } from './aead.js';
+import { sealSlab, slabChunk, takeSlab } from '../slabs.js';
 
 export { TAG_LEN };
 
@@ -69,6 +70,17 @@ class AeadState {
     this.step();
     return plain;
   }
+
+  /** Opens `sealed` into `out` at `offset`; answers the offset after the plaintext. */
+  openInto(sealed: Buffer, out: Buffer, offset: number): number {
+    const end = this.aead.openInto(sealed, this.nonce, out, offset);
+    this.step();
+    return end;
+  }
+
+  dispose(): void {
+    this.aead.dispose?.();
+  }
 }
 
 // Salts are cut from a pool of random bytes refilled 4 KiB at a time: one call into the generator
@@ -116,7 +128,17 @@ export class AeadEncryptor {
     }
     return out.subarray(0, offset);
   }
+
+  /** Releases the cipher; encrypting after this throws. */
+  dispose(): void {
+    this.state.dispose();
+  }
 }
+
+// The most one sealed chunk or salt takes, and so the most lent bytes left over from a call.
+const CHUNK_MAX = MAX_PAYLOAD + TAG_LEN;
+// Lent bytes of a chunk that spans two calls are gathered here; each is opened before the next.
+const spanning = Buffer.allocUnsafe(CHUNK_MAX);
 
 /** Decrypts a stream; buffers at most one chunk. Throws when a chunk fails authentication. */
 export class AeadDecryptor {
@@ -125,14 +147,20 @@ export class AeadDecryptor {
   private pending: Buffer[] = [];
   private buffered = 0;
   private payloadLen = -1;
+  private disposed = false;
+  // Lent bytes left over from a call wait here for the next: one buffer per stream, not one each time.
+  private carry: Buffer | undefined;
 
   constructor(
     private readonly suite: CipherSuite,
     private readonly key: KeyObject,
   ) {}
 
-  /** Takes `n` buffered bytes off the front: a view when one read holds them, else one copy. */
-  private take(n: number): Buffer {
+  /**
+   * Takes `n` buffered bytes off the front: a view when one read holds them, else one copy, into
+   * `scratch` when given (its bytes are only read before the next take).
+   */
+  private take(n: number, scratch?: Buffer): Buffer {
     this.buffered -= n;
     const first = this.pending[0];
     if (first && first.length >= n) {
@@ -140,7 +168,7 @@ export class AeadDecryptor {
       else this.pending[0] = first.subarray(n);
       return first.subarray(0, n);
     }
-    const out = Buffer.allocUnsafe(n);
+    const out = scratch ? scratch.subarray(0, n) : Buffer.allocUnsafe(n);
     let got = 0;
     let used = 0;
     for (const part of this.pending) {
@@ -160,33 +188,76 @@ export class AeadDecryptor {
 
   /**
    * Like `push`, for bytes that are only lent for the call (a shared read buffer): what stays
-   * buffered and what is answered within them is copied.
+   * buffered is copied, and the payloads of the call are opened into one buffer of their own,
+   * so a read of several chunks reaches the reader as one.
    */
   pushLent(chunk: Buffer): Buffer[] {
-    const out = this.push(chunk);
-    if (this.pending.length > 0) this.pending = [Buffer.concat(this.pending, this.buffered)];
-    return out.map((p) => (p.buffer === chunk.buffer ? Buffer.from(p) : p));
+    let out: Buffer | undefined;
+    let used = 0;
+    this.chunks(
+      chunk,
+      (sealed) => {
+        // Every payload still to come in this call fits in what is buffered.
+        out ??= takeSlab(this.buffered + sealed.length);
+        used = this.opening().openInto(sealed, out, used);
+      },
+      spanning,
+    );
+    this.keepRemainder();
+    if (!out) return [];
+    const plain = used > 0 ? slabChunk(out, 0, used) : undefined;
+    sealSlab(out);
+    return plain ? [plain] : [];
+  }
+
+  /** Copies what is left of lent bytes into this stream's carry buffer. */
+  private keepRemainder(): void {
+    if (this.pending.length === 0) return;
+    const carry = (this.carry ??= Buffer.allocUnsafe(CHUNK_MAX));
+    let at = 0;
+    // The first part may be the carry's own bytes, moved to its front.
+    for (const part of this.pending) at += part.copy(carry, at);
+    this.pending = [carry.subarray(0, at)];
   }
 
   /** Takes `chunk` for good: its bytes may be decrypted in place. */
   push(chunk: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    this.chunks(chunk, (sealed) => out.push(this.opening().open(sealed)));
+    return out;
+  }
+
+  /** Releases the cipher; decrypting after this throws. */
+  dispose(): void {
+    this.state?.dispose();
+    this.disposed = true;
+  }
+
+  private opening(): AeadState {
+    if (!this.state) throw new Error('no salt yet');
+    return this.state;
+  }
+
+  /** Buffers `chunk` and hands each complete sealed payload to `payload`, in order. */
+  private chunks(chunk: Buffer, payload: (sealed: Buffer) => void, scratch?: Buffer): void {
+    if (this.disposed) throw new Error('decryptor used after its close');
     this.pending.push(chunk);
     this.buffered += chunk.length;
-    const out: Buffer[] = [];
     if (!this.state) {
-      if (this.buffered < this.suite.saltLen) return out;
-      this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen));
+      if (this.buffered < this.suite.saltLen) return;
+      this.state = new AeadState(this.suite, this.key, this.take(this.suite.saltLen, scratch));
     }
     for (;;) {
       if (this.payloadLen < 0) {
         if (this.buffered < 2 + TAG_LEN) break;
-        this.payloadLen = this.state.open(this.take(2 + TAG_LEN)).readUInt16BE(0) & MAX_PAYLOAD;
+        this.payloadLen =
+          this.state.open(this.take(2 + TAG_LEN, scratch)).readUInt16BE(0) & MAX_PAYLOAD;
       }
       if (this.buffered < this.payloadLen + TAG_LEN) break;
-      out.push(this.state.open(this.take(this.payloadLen + TAG_LEN)));
+      const sealed = this.take(this.payloadLen + TAG_LEN, scratch);
       this.payloadLen = -1;
+      payload(sealed);
     }
-    return out;
   }
 }
 
@@ -195,7 +266,9 @@ export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): B
   const salt = randomSalt(suite.saltLen);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG_LEN);
   salt.copy(out);
-  new AeadState(suite, key, salt).sealInto(plain, out, salt.length);
+  const state = new AeadState(suite, key, salt);
+  state.sealInto(plain, out, salt.length);
+  state.dispose();
   return out;
 }
 
@@ -206,5 +279,10 @@ export function sealPacket(suite: CipherSuite, key: KeyObject, plain: Buffer): B
 export function openPacket(suite: CipherSuite, key: KeyObject, packet: Buffer): Buffer {
   if (packet.length < suite.saltLen + TAG_LEN) throw new RangeError('short shadowsocks packet');
   const salt = packet.subarray(0, suite.saltLen);
-  return new AeadState(suite, key, salt).open(packet.subarray(suite.saltLen));
+  const state = new AeadState(suite, key, salt);
+  try {
+    return state.open(packet.subarray(suite.saltLen));
+  } finally {
+    state.dispose();
+  }
 }

@@ -109,6 +109,8 @@ export class AeadStream extends Duplex {
   override _destroy(err: Error | null, callback: (err?: Error | null) => void) {
     clearTimeout(this.headTimer);
     this.socket.destroy();
+    this.encryptor.dispose();
+    this.decryptor.dispose();
     callback(err);
   }
 }

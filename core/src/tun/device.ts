@@ -4,6 +4,7 @@ import { getSystemErrorName } from 'node:util';
 import { libc, type Libc } from '../libc.js';
 import { checkTunDescriptor } from './descriptor.js';
 import { TunError } from './errors.js';
+import { IFF_NO_PI, IFF_TUN, IFF_VNET_HDR, IFNAMSIZ, ifreq, ifreqName } from './ifreq.js';
 
 // <linux/if_tun.h>
 const TUNSETIFF = 0x400454ca;
@@ -11,10 +12,6 @@ const TUNSETOFFLOAD = 0x400454d0;
 const TUN_F_CSUM = 0x01;
 const TUN_F_TSO4 = 0x02;
 const TUN_F_TSO6 = 0x04;
-const IFF_TUN = 0x0001;
-const IFF_NO_PI = 0x1000;
-const IFF_VNET_HDR = 0x4000;
-const IFNAMSIZ = 16;
 const F_GETFL = 3;
 const F_SETFL = 4;
 const O_NONBLOCK = 0o4000;
@@ -61,17 +58,15 @@ export function openTun(name: string, mtu?: number): TunDevice {
   } catch (err) {
     throw new TunError('TUN_UNAVAILABLE', 'cannot open /dev/net/tun', { cause: err });
   }
-  const ifreq = Buffer.alloc(40);
-  ifreq.write(name, 0, 'utf8');
-  ifreq.writeUInt16LE(IFF_TUN | IFF_NO_PI | (mtu ? IFF_VNET_HDR : 0), IFNAMSIZ);
+  const req = ifreq(name, IFF_TUN | IFF_NO_PI | (mtu ? IFF_VNET_HDR : 0));
   const sys = bound();
-  if (sys.ioctl(fd, TUNSETIFF, ifreq) < 0) {
+  if (sys.ioctl(fd, TUNSETIFF, req) < 0) {
     const errno = sys.errno();
     fs.closeSync(fd);
     const why = errno === 1 ? 'needs CAP_NET_ADMIN' : `failed (errno ${errno})`;
     throw new TunError('TUN_UNAVAILABLE', `creating TUN device "${name}" ${why}`);
   }
-  const actual = ifreq.subarray(0, IFNAMSIZ).toString('utf8').replace(/\0.*$/s, '');
+  const actual = ifreqName(req);
   // The kernel then hands us TCP segments of up to 64 KiB with their checksums left partial. A
   // kernel that refuses still takes what we write, segments included: it only goes on segmenting
   // and checksumming what it sends us. UDP segmentation (TUN_F_USO*) stays off: to the stack one
